@@ -1,0 +1,1 @@
+// Replaced by the preferences module's boot script.

@@ -1,0 +1,37 @@
+import path from 'node:path';
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Domain of the mailboxes this service hosts. */
+  mailDomain: string;
+  /** Inbound SMTP port; 0 turns inbound SMTP off. */
+  smtpPort: number;
+  /** Outbound relay for other domains (smtp://user:pass@host:port); empty refuses such recipients. */
+  smtpRelayUrl: string;
+  /** Folder of the built client. */
+  distDir: string;
+  /** Largest message accepted over SMTP or sent, in bytes. */
+  maxMessageBytes: number;
+}
+
+function intSetting(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${value}"`);
+  return n;
+}
+
+export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  return {
+    port: intSetting(env.PORT, 8080, 'PORT'),
+    host: env.HOST || '127.0.0.1',
+    dataDir: path.resolve(env.DATA_DIR || './data'),
+    mailDomain: (env.MAIL_DOMAIN || 'quenvo.local').toLowerCase(),
+    smtpPort: intSetting(env.SMTP_PORT, 2525, 'SMTP_PORT'),
+    smtpRelayUrl: env.SMTP_RELAY_URL || '',
+    distDir: path.resolve(env.DIST_DIR || './dist'),
+    maxMessageBytes: intSetting(env.MAX_MESSAGE_BYTES, 25 * 1024 * 1024, 'MAX_MESSAGE_BYTES'),
+  };
+}

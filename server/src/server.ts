@@ -1,0 +1,41 @@
+import type { FastifyInstance } from 'fastify';
+import type { Config } from './config.ts';
+import type { AppContext } from './context.ts';
+import { openDatabase } from './store/db.ts';
+import { buildApp } from './http/app.ts';
+import { startSmtpIn, type RunningSmtp } from './mail/smtpIn.ts';
+import { startBackgroundJobs } from './mail/scheduler.ts';
+
+export interface RunningServer {
+  ctx: AppContext;
+  app: FastifyInstance;
+  /** Base address of the HTTP side, without a trailing slash. */
+  url: string;
+  smtp: RunningSmtp | null;
+  close(): Promise<void>;
+}
+
+/** Opens the store and starts HTTP, inbound SMTP and the background jobs. Port 0 picks a free port. */
+export async function startServer(config: Config, now: () => Date = () => new Date()): Promise<RunningServer> {
+  const db = openDatabase(config.dataDir);
+  const ctx: AppContext = { config, db, now };
+  const app = await buildApp(ctx);
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const smtp = config.smtpPort === 0 ? null : await startSmtpIn(ctx, config.smtpPort, config.host);
+  const stopJobs = startBackgroundJobs(ctx);
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  return {
+    ctx,
+    app,
+    url: `http://${host}:${port}`,
+    smtp,
+    async close() {
+      stopJobs();
+      await smtp?.close();
+      await app.close();
+      db.close();
+    },
+  };
+}

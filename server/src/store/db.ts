@@ -1,0 +1,21 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { migrate } from './migrate.ts';
+import { authMigrations } from './authMigrations.ts';
+import { mailMigrations } from './mailMigrations.ts';
+
+export type Sqlite = Database.Database;
+
+export function openDatabase(dataDir: string): Sqlite {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, 'quenvo.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  // People come first: mail tables refer to them.
+  migrate(db, 'auth', authMigrations);
+  migrate(db, 'mail', mailMigrations);
+  return db;
+}

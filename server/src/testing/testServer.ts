@@ -1,0 +1,51 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { readConfig, type Config } from '../config.ts';
+import { startServer, type RunningServer } from '../server.ts';
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  smtpPort: number;
+}
+
+/**
+ * A real service on free ports with its own temporary data folder, removed on close.
+ * `overrides` adjust the configuration (relay address, mail domain, size limit…).
+ */
+export async function startTestServer(overrides: Partial<Config> = {}, now?: () => Date): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvo-test-'));
+  const smtpPort = overrides.smtpPort ?? (await freePort());
+  const config: Config = {
+    ...readConfig({}),
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    mailDomain: 'quenvo.test',
+    smtpPort,
+    ...overrides,
+  };
+  const server = await startServer(config, now);
+  return {
+    ...server,
+    dataDir,
+    smtpPort,
+    async close() {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
