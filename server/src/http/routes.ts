@@ -11,6 +11,7 @@ import { migrationsRoutes } from './migrations.ts';
 import { filtersRoutes } from './filters.ts';
 import { contactsRoutes } from './contacts.ts';
 import { settingsRoutes } from './settings.ts';
+import { signatureRoutes } from './signature.ts';
 
 export type RouteModule = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
 
@@ -27,4 +28,5 @@ export const routeModules: RouteModule[] = [
   filtersRoutes,
   contactsRoutes,
   settingsRoutes,
+  signatureRoutes,
 ];
