@@ -12,6 +12,7 @@ import { filtersRoutes } from './filters.ts';
 import { contactsRoutes } from './contacts.ts';
 import { settingsRoutes } from './settings.ts';
 import { signatureRoutes } from './signature.ts';
+import { accountSettingsRoutes } from './accountSettings.ts';
 
 export type RouteModule = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
 
@@ -29,4 +30,5 @@ export const routeModules: RouteModule[] = [
   contactsRoutes,
   settingsRoutes,
   signatureRoutes,
+  accountSettingsRoutes,
 ];

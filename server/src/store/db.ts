@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { migrate } from './migrate.ts';
 import { authMigrations } from './authMigrations.ts';
 import { mailMigrations } from './mailMigrations.ts';
+import { extrasMigrations } from './extrasMigrations.ts';
 
 export type Sqlite = Database.Database;
 
@@ -17,5 +18,6 @@ export function openDatabase(dataDir: string): Sqlite {
   // People come first: mail tables refer to them.
   migrate(db, 'auth', authMigrations);
   migrate(db, 'mail', mailMigrations);
+  migrate(db, 'extras', extrasMigrations);
   return db;
 }

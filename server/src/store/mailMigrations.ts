@@ -1,4 +1,4 @@
 import type { Migration } from './migrate.ts';
 
-// Mailboxes, folders, messages, drafts, rules, filters, scheduled sends, auto-replies, contacts.
+// Mailboxes, folders, messages, attachments, drafts, scheduled sends.
 export const mailMigrations: Migration[] = [];
