@@ -1,0 +1,74 @@
+import { format, isSameDay, isValid, parseISO } from 'date-fns';
+
+// Small pure rules the workspace views draw with.
+
+function toDate(text: string | undefined): Date | null {
+  if (!text) return null;
+  const parsed = parseISO(text);
+  if (isValid(parsed)) return parsed;
+  const loose = new Date(text);
+  return isValid(loose) ? loose : null;
+}
+
+/** The message list's date: the time for today's mail, else month and day. A date that cannot be read shows nothing. */
+export function listDateLabel(date: string | undefined, now: Date = new Date()): string {
+  const when = toDate(date);
+  if (!when) return '';
+  return isSameDay(when, now) ? format(when, 'h:mm a') : format(when, 'MMM d');
+}
+
+/** The reading pane's header date. */
+export function headerDateLabel(date: string | undefined): string {
+  const when = toDate(date);
+  return when ? format(when, 'EEE, MMM d · h:mm a') : '';
+}
+
+export const AVATAR_PALETTE = ['#0078d4', '#107c10', '#a80000', '#8764b8', '#c19c00', '#038387', '#ca5010', '#4f6bed'];
+
+/** A sender's avatar colour, stable for a name. */
+export function avatarColor(name: string | undefined): string {
+  // The running value is kept exact (no 32-bit wrap of the sum); only the shifted term is 32-bit.
+  let h = 0;
+  const text = name ?? '';
+  for (let i = 0; i < text.length; i++) {
+    const shifted = (h | 0) << 5;
+    h = text.charCodeAt(i) + shifted - h;
+  }
+  return AVATAR_PALETTE[Math.abs(h) % AVATAR_PALETTE.length] ?? AVATAR_PALETTE[0]!;
+}
+
+function firstCharacter(text: string): string {
+  const code = text.codePointAt(0);
+  return code === undefined ? '' : String.fromCodePoint(code);
+}
+
+/** The upper-cased first character of a name, or nothing. */
+export function firstLetter(name: string | undefined): string {
+  return firstCharacter(name ?? '').toUpperCase();
+}
+
+/** The top bar avatar's initials: first letters of the first two space-separated parts; "?" without an account. */
+export function accountInitials(name: string | undefined | null): string {
+  if (name === undefined || name === null) return '?';
+  return name
+    .split(' ')
+    .slice(0, 2)
+    .map(firstCharacter)
+    .join('')
+    .toUpperCase();
+}
+
+/** Left indent of a nested folder row; nesting deeper than four levels is drawn at the fourth. */
+export function folderIndent(depth: number): number {
+  return 12 + 14 * Math.min(Math.max(depth || 0, 0), 4);
+}
+
+/** The list header's title: every word starts with a capital. */
+export function titleCase(text: string): string {
+  return text.replace(/(^|\s)(\S)/g, (_m, space: string, letter: string) => space + letter.toUpperCase());
+}
+
+/** The sender as a list row names it. */
+export function senderText(from: { name?: string; email?: string } | undefined): string {
+  return from?.name ? from.name : (from?.email ?? '');
+}
