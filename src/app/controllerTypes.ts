@@ -3,48 +3,11 @@
 // read this store (through `useController`) and call these operations.
 
 import type { StoreApi } from 'zustand/vanilla';
-import type {
-  Account,
-  CustomFolder,
-  Draft,
-  MailItem,
-  SavedFilter,
-  ScheduledSend,
-  ServerMessage,
-} from '../model';
+import type { Api, AiCitation, AiSource, OutgoingMessage } from '../api';
+import type { Account, CustomFolder, Draft, MailItem, SavedFilter } from '../model';
 
 /** Which of the four screens the App shows. */
 export type Screen = 'auth' | 'splash' | 'no-accounts' | 'workspace';
-
-/** A numbered quote of an AI answer, referred to by "[n]" in the answer text. */
-export interface AiCitation {
-  n: number;
-  emailId: string;
-  quote?: string;
-}
-
-/** A numbered source message of an AI answer. */
-export interface AiCitedSource {
-  n: number;
-  emailId: string;
-}
-
-export interface AiSearchAnswer {
-  emails?: ServerMessage[];
-  answer?: string | null;
-  citations?: AiCitation[];
-  sources?: AiCitedSource[];
-}
-
-/** What the reading pane's inline reply hands over to be sent. */
-export interface PaneOutgoingMessage {
-  to: string;
-  cc?: string;
-  subject: string;
-  html: string;
-  body: string;
-  attachments: { filename: string; content: string; contentType: string; cid?: string }[];
-}
 
 export interface ControllerState {
   // ── session and accounts ──────────────────────────────────────────────
@@ -99,7 +62,7 @@ export interface ControllerState {
   aiResult: MailItem[] | null;
   aiAnswer: string | null;
   aiCitations: AiCitation[];
-  aiSources: AiCitedSource[];
+  aiSources: AiSource[];
   aiSearching: boolean;
   /** Handed to the reading pane as `highlightQuote`. */
   highlightQuote: string | null;
@@ -192,9 +155,9 @@ export interface Controller {
   deleteMessage(id: string): Promise<void>;
   markConversationRead(message: MailItem, read: boolean): void;
   /** The reading pane's send; rejects with an Error whose message is the display text. */
-  sendFromPane(message: PaneOutgoingMessage): Promise<void>;
+  sendFromPane(message: OutgoingMessage): Promise<void>;
   /** The same operation as `sendFromPane`. */
-  sendMessage(message: PaneOutgoingMessage): Promise<void>;
+  sendMessage(message: OutgoingMessage): Promise<void>;
 
   // selection
   enterSelectMode(): void;
@@ -214,42 +177,26 @@ export interface Controller {
 
 // ── dependencies ────────────────────────────────────────────────────────
 
-/** The operations of the request layer the controller uses. */
+/** The operations of the request layer the controller uses (a test gives fakes). */
 export interface ControllerApi {
-  authApi: { logout(): Promise<unknown> };
-  accountsApi: {
-    list(): Promise<Account[]>;
-    remove(accountId: string): Promise<unknown>;
-    sync(accountId: string): Promise<unknown>;
-    folders(accountId: string): Promise<CustomFolder[]>;
-    syncFolder(accountId: string, folderId: string): Promise<unknown>;
-    deleteFolder(accountId: string, folderId: string): Promise<unknown>;
-    importMsRules(accountId: string): Promise<{ imported: number; skipped?: number }>;
-    scheduledList(accountId: string): Promise<ScheduledSend[]>;
-    cancelScheduled(accountId: string, scheduledId: string): Promise<unknown>;
-  };
-  emailsApi: {
-    list(accountId: string, params?: Record<string, string>): Promise<ServerMessage[]>;
-    update(
-      accountId: string,
-      messageId: string,
-      changes: { isRead: boolean } | { isStarred: boolean } | { isFlagged: boolean } | { folder: string },
-    ): Promise<unknown>;
-    send(accountId: string, message: PaneOutgoingMessage): Promise<unknown>;
-    delete(accountId: string, messageId: string): Promise<unknown>;
-    meta(accountId: string, messageId: string): Promise<ServerMessage>;
-  };
-  draftsApi: {
-    list(accountId: string): Promise<Draft[]>;
-    remove(accountId: string, draftId: string): Promise<unknown>;
-  };
-  filtersApi: {
-    list(): Promise<SavedFilter[]>;
-    create(name: string, senders: string): Promise<SavedFilter>;
-    remove(filterId: string): Promise<unknown>;
-  };
-  oauthApi: { reconnect(provider: string): Promise<{ authUrl: string }> };
-  aiApi: { search(query: string): Promise<AiSearchAnswer> };
+  authApi: Pick<Api['authApi'], 'logout'>;
+  accountsApi: Pick<
+    Api['accountsApi'],
+    | 'list'
+    | 'remove'
+    | 'sync'
+    | 'folders'
+    | 'syncFolder'
+    | 'deleteFolder'
+    | 'importMsRules'
+    | 'scheduledList'
+    | 'cancelScheduled'
+  >;
+  emailsApi: Pick<Api['emailsApi'], 'list' | 'update' | 'send' | 'delete' | 'meta'>;
+  draftsApi: Pick<Api['draftsApi'], 'list' | 'remove'>;
+  filtersApi: Pick<Api['filtersApi'], 'list' | 'create' | 'remove'>;
+  oauthApi: Pick<Api['oauthApi'], 'reconnect'>;
+  aiApi: Pick<Api['aiApi'], 'search'>;
 }
 
 /** Session token functions of the request layer. */
