@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { unauthorized } from '../http/errors.ts';
+import { forbidden, unauthorized } from '../http/errors.ts';
+import { hashToken } from '../store/secrets.ts';
 
 export interface AuthUser {
   id: string;
@@ -8,14 +9,77 @@ export interface AuthUser {
   orgId: string | null;
   /** Role inside the organization. */
   role: 'admin' | 'member' | null;
-  platformRole: 'admin' | null;
+  /** Platform staff: `admin`, or `owner` (who may also grant and revoke platform rights). */
+  platformRole: 'admin' | 'owner' | null;
   sessionId: string;
+}
+
+// Writing the last-seen time on every request would turn each read into a write.
+const SEEN_GRANULARITY_MS = 5 * 60 * 1000;
+
+/** The bearer token of a request, or the empty text. */
+export function bearerToken(request: FastifyRequest): string {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return '';
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match?.[1] ?? '';
+}
+
+/** The person behind a session token, or null when it is unknown, revoked or expired. */
+export function userForToken(ctx: AppContext, token: string): AuthUser | null {
+  if (!token) return null;
+  const now = ctx.now().getTime();
+  const row = ctx.db
+    .prepare(
+      `SELECT s.id AS session_id, s.last_seen_at, u.id, u.email, u.org_id, u.role, u.platform_role
+       FROM sessions s JOIN users u ON u.id = s.user_id
+       WHERE s.token_hash = ? AND s.expires_at > ? AND u.totp_enabled = 1`,
+    )
+    .get(hashToken(token), now) as
+    | {
+        session_id: string;
+        last_seen_at: number;
+        id: string;
+        email: string;
+        org_id: string | null;
+        role: 'admin' | 'member' | null;
+        platform_role: 'admin' | 'owner' | null;
+      }
+    | undefined;
+  if (!row) return null;
+  if (now - row.last_seen_at > SEEN_GRANULARITY_MS) {
+    ctx.db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ?').run(now, row.session_id);
+  }
+  return {
+    id: row.id,
+    email: row.email,
+    orgId: row.org_id,
+    role: row.role,
+    platformRole: row.platform_role,
+    sessionId: row.session_id,
+  };
 }
 
 /**
  * The person behind the request's bearer session token; fails with 401 when the
  * token is missing, unknown, revoked or expired.
  */
-export async function requireUser(_ctx: AppContext, _request: FastifyRequest): Promise<AuthUser> {
-  throw unauthorized();
+export async function requireUser(ctx: AppContext, request: FastifyRequest): Promise<AuthUser> {
+  const user = userForToken(ctx, bearerToken(request));
+  if (!user) throw unauthorized('Your session has ended. Sign in again.');
+  return user;
+}
+
+/** An administrator of their own organization. */
+export async function requireOrgAdmin(ctx: AppContext, request: FastifyRequest): Promise<AuthUser & { orgId: string }> {
+  const user = await requireUser(ctx, request);
+  if (!user.orgId || user.role !== 'admin') throw forbidden('Only organization admins can do this');
+  return user as AuthUser & { orgId: string };
+}
+
+/** Platform staff (admin or owner). */
+export async function requirePlatformStaff(ctx: AppContext, request: FastifyRequest): Promise<AuthUser> {
+  const user = await requireUser(ctx, request);
+  if (!user.platformRole) throw forbidden('Only platform administrators can do this');
+  return user;
 }

@@ -1,4 +1,279 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
+import { badRequest, conflict, unauthorized } from './errors.ts';
+import { decryptSecret, encryptSecret, useSecretsDir } from '../store/secrets.ts';
+import { bearerToken, requireUser, userForToken } from '../auth/currentUser.ts';
+import { bodyOf, domainOf, emailField, flagField, textField } from '../auth/input.ts';
+import { burnPasswordTime, checkNewPassword, hashPassword, verifyPassword } from '../auth/passwords.ts';
+import {
+  consumeChallenge,
+  createChallenge,
+  createSession,
+  createSetupToken,
+  createTrustedDevice,
+  deviceSkipsSecondFactor,
+  findChallenge,
+  findSetupToken,
+  pruneExpired,
+  revokeSession,
+} from '../auth/sessions.ts';
+import { accountKey, addressKey, checkThrottle, clearFailures, recordFailure } from '../auth/throttle.ts';
+import {
+  checkTotp,
+  enrolmentFor,
+  newTotpSecret,
+  regenerateBackupCodes,
+  remainingBackupCodes,
+  useBackupCode,
+  type CodeCheck,
+} from '../auth/totp.ts';
+import {
+  createUser,
+  findOrgByDomain,
+  findUserByEmail,
+  findUserById,
+  signOutEverywhere,
+  type NewUser,
+  type UserRow,
+} from '../auth/users.ts';
 
-export function authRoutes(_app: FastifyInstance, _ctx: AppContext): void {}
+export const WRONG_PASSWORD = 'Incorrect email or password';
+export const WRONG_CODE = 'That code is not right. Enter the current code from your authenticator app.';
+export const REPLAYED_CODE = 'That code was already used. Wait for the next code from your authenticator app.';
+const SETUP_EXPIRED = 'Your authenticator set-up has expired. Sign in again to continue.';
+const CHALLENGE_EXPIRED = 'Your sign-in has expired. Sign in again.';
+
+type SignupMode = 'personal' | 'org' | 'invite';
+
+// The sign-in screen names the modes individual, create and join.
+const MODES: Record<string, SignupMode> = {
+  personal: 'personal',
+  individual: 'personal',
+  org: 'org',
+  create: 'org',
+  invite: 'invite',
+  join: 'invite',
+};
+
+interface InviteRow {
+  id: string;
+  org_id: string;
+  email: string;
+  role: 'admin' | 'member';
+  accepted_at: string | null;
+}
+
+function addressOf(request: FastifyRequest): string {
+  return request.ip || 'unknown';
+}
+
+function deviceTokenOf(request: FastifyRequest): string {
+  const value = request.headers['x-device-token'];
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** The code as typed, with the spaces some people put in the middle taken out. */
+function codeOf(body: Record<string, unknown>): string {
+  return textField(body, 'code').replace(/\s+/g, '');
+}
+
+/** Starts (or restarts) the authenticator set-up of someone who has not finished it. */
+async function startEnrolment(ctx: AppContext, user: UserRow) {
+  let secret: string;
+  if (user.totp_secret) {
+    secret = decryptSecret(user.totp_secret, ctx);
+  } else {
+    secret = newTotpSecret();
+    ctx.db.prepare('UPDATE users SET totp_secret = ? WHERE id = ?').run(encryptSecret(secret, ctx), user.id);
+  }
+  const setupToken = createSetupToken(ctx, user.id);
+  return { setupToken, ...(await enrolmentFor(user.email, secret)) };
+}
+
+function codeRefusal(result: CodeCheck): Error {
+  return unauthorized(result === 'replayed' ? REPLAYED_CODE : WRONG_CODE);
+}
+
+export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
+  useSecretsDir(ctx);
+
+  app.get('/auth/status', async (request) => {
+    const user = userForToken(ctx, bearerToken(request));
+    return {
+      ok: true,
+      authenticated: user !== null,
+      user: user && { id: user.id, email: user.email, orgId: user.orgId, role: user.role, platformRole: user.platformRole },
+    };
+  });
+
+  app.post('/auth/signup', async (request, reply) => {
+    const body = bodyOf(request.body);
+    const mode = MODES[textField(body, 'mode') || 'personal'];
+    if (!mode) throw badRequest('Choose how to sign up: personal, organization or invite');
+    const email = emailField(body);
+    const password = textField(body, 'password');
+    checkNewPassword(password);
+
+    let org: NewUser['org'];
+    let role: 'admin' | 'member' = 'admin';
+    let invite: InviteRow | undefined;
+    if (mode === 'org') {
+      const orgName = textField(body, 'orgName').trim();
+      if (!orgName) throw badRequest('Enter an organization name');
+      if (orgName.length > 120) throw badRequest('The organization name is too long');
+      org = { create: { name: orgName } };
+    } else if (mode === 'invite') {
+      const code = textField(body, 'inviteCode').trim();
+      if (!code) throw badRequest('Enter your invite code');
+      invite = ctx.db.prepare('SELECT id, org_id, email, role, accepted_at FROM invites WHERE code = ?').get(code) as
+        | InviteRow
+        | undefined;
+      if (!invite) throw badRequest('This invite code is not valid. Ask your admin for a new invitation.');
+      if (invite.accepted_at) throw badRequest('This invitation has already been used.');
+      // An invitation is addressed to one person; someone else holding the link cannot use it.
+      if (invite.email.toLowerCase() !== email) {
+        throw badRequest('This invitation was sent to a different email address. Sign up with the invited address.');
+      }
+      org = { id: invite.org_id };
+      role = invite.role;
+    } else {
+      const team = findOrgByDomain(ctx, domainOf(email));
+      if (team) {
+        org = { id: team.id };
+        role = 'member';
+      } else {
+        org = { create: { name: `${email} (personal)`, personal: true } };
+      }
+    }
+
+    if (findUserByEmail(ctx, email)) {
+      recordFailure(ctx, [addressKey(addressOf(request))]);
+      throw conflict('An account with this email already exists. Sign in instead.');
+    }
+    const passwordHash = await hashPassword(password);
+    const secret = newTotpSecret();
+    const user = ctx.db.transaction(() => {
+      if (invite) {
+        const taken = ctx.db
+          .prepare('UPDATE invites SET accepted_at = ? WHERE id = ? AND accepted_at IS NULL')
+          .run(ctx.now().toISOString(), invite.id);
+        if (taken.changes !== 1) throw badRequest('This invitation has already been used.');
+      }
+      const created = createUser(ctx, { email, passwordHash, org, role, totpSecret: encryptSecret(secret, ctx) });
+      if (invite) ctx.db.prepare('UPDATE invites SET accepted_by = ? WHERE id = ?').run(created.id, invite.id);
+      return created;
+    })();
+    const setupToken = createSetupToken(ctx, user.id);
+    reply.status(201);
+    return { setupToken, ...(await enrolmentFor(user.email, secret)) };
+  });
+
+  app.post('/auth/setup/verify', async (request) => {
+    const body = bodyOf(request.body);
+    const found = findSetupToken(ctx, textField(body, 'setupToken'));
+    if (!found) throw unauthorized(SETUP_EXPIRED);
+    const user = findUserById(ctx, found.userId);
+    if (!user?.totp_secret) throw unauthorized(SETUP_EXPIRED);
+    const keys = [accountKey(user.id), addressKey(addressOf(request))];
+    checkThrottle(ctx, keys);
+    const result = checkTotp(ctx, user.id, decryptSecret(user.totp_secret, ctx), codeOf(body));
+    if (result !== 'ok') {
+      recordFailure(ctx, keys);
+      throw codeRefusal(result);
+    }
+    ctx.db.transaction(() => {
+      ctx.db.prepare('UPDATE users SET totp_enabled = 1 WHERE id = ?').run(user.id);
+      ctx.db.prepare('DELETE FROM setup_tokens WHERE user_id = ?').run(user.id);
+    })();
+    clearFailures(ctx, [accountKey(user.id)]);
+    return { token: createSession(ctx, user.id, flagField(body, 'keepSignedIn')) };
+  });
+
+  app.post('/auth/login', async (request) => {
+    const body = bodyOf(request.body);
+    const email = textField(body, 'email').trim().toLowerCase();
+    const password = textField(body, 'password');
+    if (!email || !password) throw badRequest('Enter your email address and password');
+    const keepSignedIn = flagField(body, 'keepSignedIn');
+    const keys = [accountKey(email), addressKey(addressOf(request))];
+    checkThrottle(ctx, keys);
+    pruneExpired(ctx);
+
+    const user = findUserByEmail(ctx, email);
+    const valid = user ? await verifyPassword(password, user.password_hash) : (await burnPasswordTime(password), false);
+    if (!user || !valid) {
+      recordFailure(ctx, keys);
+      throw unauthorized(WRONG_PASSWORD);
+    }
+    clearFailures(ctx, [accountKey(email)]);
+
+    if (user.totp_enabled !== 1) return { needsEnrollment: true, ...(await startEnrolment(ctx, user)) };
+    if (deviceSkipsSecondFactor(ctx, user.id, user.org_id, deviceTokenOf(request))) {
+      return { token: createSession(ctx, user.id, keepSignedIn) };
+    }
+    return { need2fa: true, challenge: createChallenge(ctx, user.id, keepSignedIn) };
+  });
+
+  app.post('/auth/login/2fa', async (request) => {
+    const body = bodyOf(request.body);
+    const challenge = findChallenge(ctx, textField(body, 'challenge'));
+    if (!challenge) throw unauthorized(CHALLENGE_EXPIRED);
+    const user = findUserById(ctx, challenge.userId);
+    if (!user?.totp_secret || user.totp_enabled !== 1) throw unauthorized(CHALLENGE_EXPIRED);
+    const keys = [accountKey(user.id), addressKey(addressOf(request))];
+    checkThrottle(ctx, keys);
+
+    const code = codeOf(body);
+    let result = checkTotp(ctx, user.id, decryptSecret(user.totp_secret, ctx), code);
+    if (result !== 'ok' && useBackupCode(ctx, user.id, code)) result = 'ok';
+    if (result !== 'ok') {
+      recordFailure(ctx, keys);
+      throw codeRefusal(result);
+    }
+    consumeChallenge(ctx, challenge.hash);
+    clearFailures(ctx, [accountKey(user.id)]);
+    const token = createSession(ctx, user.id, challenge.keepSignedIn);
+    return flagField(body, 'trustDevice') ? { token, deviceToken: createTrustedDevice(ctx, user.id) } : { token };
+  });
+
+  app.post('/auth/logout', async (request) => {
+    const user = userForToken(ctx, bearerToken(request));
+    if (user) revokeSession(ctx, user.sessionId);
+    return { ok: true };
+  });
+
+  app.post('/auth/change-password', async (request) => {
+    const me = await requireUser(ctx, request);
+    const body = bodyOf(request.body);
+    const currentPassword = textField(body, 'currentPassword');
+    const newPassword = textField(body, 'newPassword');
+    if (!currentPassword) throw badRequest('Enter your current password');
+    const keys = [accountKey(me.email), addressKey(addressOf(request))];
+    checkThrottle(ctx, keys);
+    const user = findUserById(ctx, me.id);
+    if (!user || !(await verifyPassword(currentPassword, user.password_hash))) {
+      recordFailure(ctx, keys);
+      throw unauthorized('Your current password is not correct');
+    }
+    clearFailures(ctx, [accountKey(me.email)]);
+    checkNewPassword(newPassword, 'New password');
+    const hash = await hashPassword(newPassword);
+    ctx.db.transaction(() => {
+      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, me.id);
+      // Whoever knew the old password loses every other session and trusted device.
+      signOutEverywhere(ctx, me.id, me.sessionId);
+    })();
+    return { ok: true };
+  });
+
+  app.get('/auth/backup-codes', async (request) => {
+    const me = await requireUser(ctx, request);
+    return { remaining: remainingBackupCodes(ctx, me.id) };
+  });
+
+  app.post('/auth/backup-codes/regenerate', async (request) => {
+    const me = await requireUser(ctx, request);
+    return { codes: regenerateBackupCodes(ctx, me.id) };
+  });
+}
+
