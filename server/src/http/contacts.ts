@@ -1,4 +1,159 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
+import { requireUser, type AuthUser } from '../auth/currentUser.ts';
+import { badRequest } from './errors.ts';
 
-export function contactsRoutes(_app: FastifyInstance, _ctx: AppContext): void {}
+/** One completion of the recipient field. */
+export interface ContactSuggestion {
+  name: string;
+  email: string;
+  org: boolean;
+}
+
+interface Candidate extends ContactSuggestion {
+  /** How much the person has written with this address: replies they sent count double. */
+  weight: number;
+  last: number;
+}
+
+export const SUGGESTION_LIMIT = 20;
+const ORG_LIST_LIMIT = 100;
+const MAX_QUERY = 200;
+
+/**
+ * How well a query matches a person: 0 when the address or the name begins with the whole
+ * query, 1 when every word of the query begins a word of the name or a part of the address,
+ * null when it does not match.
+ */
+export function matchRank(query: string, name: string, email: string): 0 | 1 | null {
+  const q = query.trim().toLowerCase();
+  if (!q) return 1;
+  const lowerName = name.toLowerCase();
+  const lowerEmail = email.toLowerCase();
+  if (lowerEmail.startsWith(q) || lowerName.startsWith(q)) return 0;
+  const tokens = [
+    ...lowerName.split(/[\s,.;:'"()<>[\]-]+/),
+    ...lowerEmail.split(/[@._+-]+/),
+    lowerEmail.slice(lowerEmail.indexOf('@') + 1),
+  ].filter((t) => t !== '');
+  return q.split(/\s+/).every((word) => tokens.some((token) => token.startsWith(word))) ? 1 : null;
+}
+
+interface PersonRow {
+  email: string;
+  name: string | null;
+  n: number;
+  last: number;
+}
+
+function mailContacts(ctx: AppContext, accountIds: string[], probe: string): PersonRow[] {
+  if (accountIds.length === 0) return [];
+  const inList = accountIds.map(() => '?').join(', ');
+  // Only rows that contain the first word somewhere reach the exact match below.
+  const like = `%${probe.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  const received = ctx.db
+    .prepare(
+      `SELECT from_email AS email, from_name AS name, COUNT(*) AS n, MAX(date_ms) AS last
+       FROM messages
+       WHERE account_id IN (${inList}) AND folder_id NOT IN ('sent', 'junk') AND from_email <> ''
+         AND (from_email LIKE ? ESCAPE '\\' OR from_name LIKE ? ESCAPE '\\')
+       GROUP BY lower(from_email)`,
+    )
+    .all(...accountIds, like, like) as PersonRow[];
+  const written = ctx.db
+    .prepare(
+      `SELECT email, name, COUNT(*) * 2 AS n, MAX(date_ms) AS last FROM (
+         SELECT json_extract(j.value, '$.email') AS email, json_extract(j.value, '$.name') AS name, m.date_ms
+         FROM messages m, json_each(m.to_json) j
+         WHERE m.account_id IN (${inList}) AND m.folder_id = 'sent'
+         UNION ALL
+         SELECT json_extract(j.value, '$.email'), json_extract(j.value, '$.name'), m.date_ms
+         FROM messages m, json_each(m.cc_json) j
+         WHERE m.account_id IN (${inList}) AND m.folder_id = 'sent'
+       )
+       WHERE email IS NOT NULL AND email <> '' AND (email LIKE ? ESCAPE '\\' OR name LIKE ? ESCAPE '\\')
+       GROUP BY lower(email)`,
+    )
+    .all(...accountIds, ...accountIds, like, like) as PersonRow[];
+  return [...written, ...received];
+}
+
+function orgMembers(ctx: AppContext, user: AuthUser): { email: string; name: string }[] {
+  if (!user.orgId) return [];
+  return ctx.db
+    .prepare('SELECT email, name FROM users WHERE org_id = ? AND id <> ? ORDER BY lower(name), lower(email) LIMIT 5000')
+    .all(user.orgId, user.id) as { email: string; name: string }[];
+}
+
+/**
+ * People the person has written with (senders of mail they received, recipients of mail they
+ * sent) and the members of their organization, matched against the query, one entry per
+ * address, best first. An empty query lists the organization.
+ */
+export function suggestContacts(ctx: AppContext, user: AuthUser, query: string): ContactSuggestion[] {
+  const q = query.trim();
+  const accounts = ctx.db.prepare('SELECT id, email FROM mail_accounts WHERE user_id = ?').all(user.id) as {
+    id: string;
+    email: string;
+  }[];
+  const own = new Set([user.email.toLowerCase(), ...accounts.map((a) => a.email.toLowerCase())]);
+  const byAddress = new Map<string, Candidate>();
+
+  for (const member of orgMembers(ctx, user)) {
+    const key = member.email.toLowerCase();
+    if (own.has(key)) continue;
+    byAddress.set(key, { name: member.name ?? '', email: member.email, org: true, weight: 0, last: 0 });
+  }
+  if (!q) {
+    return [...byAddress.values()].slice(0, ORG_LIST_LIMIT).map(({ name, email, org }) => ({ name, email, org }));
+  }
+
+  const probe = q.toLowerCase().split(/\s+/)[0] ?? '';
+  for (const row of mailContacts(
+    ctx,
+    accounts.map((a) => a.id),
+    probe,
+  )) {
+    const key = row.email.toLowerCase();
+    if (own.has(key)) continue;
+    const known = byAddress.get(key);
+    if (known) {
+      known.weight += row.n;
+      if (row.last > known.last) {
+        known.last = row.last;
+        // The newest name given to the address is the one people go by now, unless the
+        // organization knows them by name.
+        if (row.name && !(known.org && known.name)) known.name = row.name;
+      } else if (!known.name && row.name) {
+        known.name = row.name;
+      }
+    } else {
+      byAddress.set(key, { name: row.name ?? '', email: row.email, org: false, weight: row.n, last: row.last });
+    }
+  }
+
+  const ranked: { rank: number; candidate: Candidate }[] = [];
+  for (const candidate of byAddress.values()) {
+    const rank = matchRank(q, candidate.name, candidate.email);
+    if (rank !== null) ranked.push({ rank, candidate });
+  }
+  ranked.sort(
+    (a, b) =>
+      a.rank - b.rank ||
+      b.candidate.weight - a.candidate.weight ||
+      Number(b.candidate.org) - Number(a.candidate.org) ||
+      b.candidate.last - a.candidate.last ||
+      a.candidate.email.localeCompare(b.candidate.email),
+  );
+  return ranked.slice(0, SUGGESTION_LIMIT).map(({ candidate: { name, email, org } }) => ({ name, email, org }));
+}
+
+export function contactsRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.get<{ Querystring: { q?: unknown } }>('/contacts', async (request) => {
+    const user = await requireUser(ctx, request);
+    const q = request.query.q;
+    if (q !== undefined && typeof q !== 'string') throw badRequest('Give one search text');
+    if ((q ?? '').length > MAX_QUERY) throw badRequest('The search text is too long');
+    return suggestContacts(ctx, user, q ?? '');
+  });
+}

@@ -43,7 +43,7 @@ function parseFields(text: string): Record<string, string> {
   try {
     const value: unknown = JSON.parse(text);
     if (!value || typeof value !== 'object' || Array.isArray(value)) return {};
-    const fields: Record<string, string> = {};
+    const fields: Record<string, string> = Object.create(null) as Record<string, string>;
     for (const [key, entry] of Object.entries(value)) if (typeof entry === 'string') fields[key] = entry;
     return fields;
   } catch {

@@ -1,0 +1,175 @@
+import type { AppContext } from '../context.ts';
+import type { IncomingSummary } from './rules.ts';
+import { submitOutgoing } from './outgoing.ts';
+import { isHostedAddress } from './mailboxes.ts';
+
+export interface AutoReplySetting {
+  enabled: boolean;
+  subject: string;
+  message: string;
+  startAt: string | null;
+  endAt: string | null;
+}
+
+interface AutoReplyRow {
+  account_id: string;
+  enabled: number;
+  subject: string;
+  message: string;
+  start_at: string | null;
+  end_at: string | null;
+  period: number;
+}
+
+/** An arriving message with the headers that tell machine-sent mail apart. */
+export type AutoReplyTrigger = IncomingSummary & {
+  messageId?: string | null;
+  autoSubmitted?: string | null;
+  listId?: string | null;
+  precedence?: string | null;
+};
+
+export const defaultAutoReplySubject = 'Out of office';
+
+const off: AutoReplySetting = { enabled: false, subject: '', message: '', startAt: null, endAt: null };
+
+export function readAutoReply(ctx: AppContext, accountId: string): AutoReplySetting {
+  const row = ctx.db.prepare('SELECT * FROM auto_replies WHERE account_id = ?').get(accountId) as AutoReplyRow | undefined;
+  if (!row) return { ...off };
+  return {
+    enabled: row.enabled === 1,
+    subject: row.subject,
+    message: row.message,
+    startAt: row.start_at,
+    endAt: row.end_at,
+  };
+}
+
+/**
+ * Stores the setting. Switching replies on, or moving the period, starts a new active period,
+ * so that every sender may get one reply again; editing the text alone does not.
+ */
+export function writeAutoReply(ctx: AppContext, accountId: string, setting: AutoReplySetting): void {
+  const db = ctx.db;
+  db.transaction(() => {
+    const row = db.prepare('SELECT * FROM auto_replies WHERE account_id = ?').get(accountId) as AutoReplyRow | undefined;
+    const newPeriod =
+      !row ||
+      (setting.enabled && row.enabled !== 1) ||
+      row.start_at !== setting.startAt ||
+      row.end_at !== setting.endAt;
+    const period = (row?.period ?? 0) + (newPeriod ? 1 : 0);
+    db.prepare(
+      `INSERT INTO auto_replies (account_id, enabled, subject, message, start_at, end_at, period, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(account_id) DO UPDATE SET enabled = excluded.enabled, subject = excluded.subject,
+         message = excluded.message, start_at = excluded.start_at, end_at = excluded.end_at,
+         period = excluded.period, updated_at = excluded.updated_at`,
+    ).run(
+      accountId,
+      setting.enabled ? 1 : 0,
+      setting.subject,
+      setting.message,
+      setting.startAt,
+      setting.endAt,
+      period,
+      ctx.now().toISOString(),
+    );
+    // Senders answered in earlier periods no longer matter.
+    if (newPeriod) db.prepare('DELETE FROM auto_reply_log WHERE account_id = ? AND period < ?').run(accountId, period);
+  })();
+}
+
+// Mail from these senders is machine-made; answering it only feeds loops and bounces.
+const robotSender = /^(mailer-daemon|postmaster|no-?reply|do-?not-?reply|bounces?)([+-].*)?$/i;
+
+/** Why an arriving message gets no automatic reply, or null when it may get one. */
+export function autoReplyRefusal(message: AutoReplyTrigger, ownAddress: string): string | null {
+  const sender = message.from.address.trim().toLowerCase();
+  const at = sender.lastIndexOf('@');
+  if (at <= 0 || at === sender.length - 1) return 'no sender address';
+  if (sender === ownAddress.trim().toLowerCase()) return 'own address';
+  if (robotSender.test(sender.slice(0, at))) return 'machine sender';
+  const autoSubmitted = (message.autoSubmitted ?? '').trim().toLowerCase();
+  if (autoSubmitted && autoSubmitted !== 'no') return 'automatic message';
+  if ((message.listId ?? '').trim()) return 'mailing list';
+  if (/^(bulk|list|junk|auto_reply)$/i.test((message.precedence ?? '').trim())) return 'bulk mail';
+  return null;
+}
+
+function inPeriod(row: AutoReplyRow, now: Date): boolean {
+  const t = now.getTime();
+  if (row.start_at && t < Date.parse(row.start_at)) return false;
+  if (row.end_at && t >= Date.parse(row.end_at)) return false;
+  return true;
+}
+
+/** Plain-text twin of the reply's HTML. */
+export function htmlToPlainText(html: string): string {
+  return html
+    .replace(/<(script|style)[^>]*>[\s\S]*?<\/\1>/gi, '')
+    .replace(/<br\s*\/?>/gi, '\n')
+    .replace(/<\/(p|div|li|h[1-6]|tr|blockquote)>/gi, '\n')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&nbsp;/g, ' ')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&amp;/g, '&')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
+}
+
+/**
+ * Answers an arriving message with the account's out-of-office reply when replies are on, the
+ * moment lies in the period, the sender is a person other than the mailbox itself, and this
+ * sender has had no reply in the current period. Resolves to whether a reply went out; never
+ * rejects, so that delivery of the arriving message is never held up by it.
+ */
+export async function maybeAutoReply(ctx: AppContext, accountId: string, message: AutoReplyTrigger): Promise<boolean> {
+  let logged: { period: number; sender: string } | null = null;
+  try {
+    const row = ctx.db.prepare('SELECT * FROM auto_replies WHERE account_id = ?').get(accountId) as
+      | AutoReplyRow
+      | undefined;
+    if (!row || row.enabled !== 1 || !inPeriod(row, ctx.now())) return false;
+    const account = ctx.db.prepare('SELECT email FROM mail_accounts WHERE id = ?').get(accountId) as
+      | { email: string }
+      | undefined;
+    if (!account || autoReplyRefusal(message, account.email)) return false;
+
+    const sender = message.from.address.trim().toLowerCase();
+    // Without a relay only the service's own mailboxes can be answered.
+    if (!isHostedAddress(ctx, sender) && !ctx.config.smtpRelayUrl) return false;
+    // Claim the sender for this period before sending, so two messages arriving together get one reply.
+    const claimed = ctx.db
+      .prepare('INSERT OR IGNORE INTO auto_reply_log (account_id, period, sender, sent_at) VALUES (?, ?, ?, ?)')
+      .run(accountId, row.period, sender, ctx.now().toISOString());
+    if (claimed.changes === 0) return false;
+    logged = { period: row.period, sender };
+
+    await submitOutgoing(ctx, accountId, {
+      to: sender,
+      subject: row.subject.trim() || defaultAutoReplySubject,
+      html: row.message,
+      body: htmlToPlainText(row.message),
+      inReplyTo: message.messageId ?? undefined,
+      autoSubmitted: 'auto-replied',
+    });
+    return true;
+  } catch (error) {
+    // Give the sender another chance with their next message.
+    if (logged) {
+      try {
+        ctx.db
+          .prepare('DELETE FROM auto_reply_log WHERE account_id = ? AND period = ? AND sender = ?')
+          .run(accountId, logged.period, logged.sender);
+      } catch {
+        // The store is gone (shutting down); nothing more to undo.
+      }
+    }
+    console.error('Automatic reply not sent:', error instanceof Error ? error.message : String(error));
+    return false;
+  }
+}
