@@ -1,0 +1,174 @@
+// What the list and the reading pane do to messages: open, marks, archive,
+// move, delete, the selection and bulk deletion, and sending a reply.
+
+import type { OutgoingMessage } from '../api';
+import { conversationKey } from '../model';
+import type { MailItem } from '../model';
+import type { Core } from './core';
+import { SYNC_AFTER_SEND_MS } from './core';
+import type { Self } from './lists';
+import { bulkDeleteQuestion, isDraftsView, isScheduledView } from './viewLogic';
+
+type ViewKind = 'drafts' | 'scheduled' | 'messages';
+
+export function createActions(core: Core, self: Self) {
+  const { api } = core.deps;
+
+  function viewKind(): ViewKind {
+    const s = core.get();
+    if (isDraftsView(s)) return 'drafts';
+    if (isScheduledView(s)) return 'scheduled';
+    return 'messages';
+  }
+
+  function deleteRequest(kind: ViewKind, accountId: string, id: string): Promise<unknown> {
+    if (kind === 'scheduled') return api.accountsApi.cancelScheduled(accountId, id);
+    if (kind === 'drafts') return api.draftsApi.remove(accountId, id);
+    return api.emailsApi.delete(accountId, id);
+  }
+
+  /** Applies a change to entries of the AI result too, so its rows follow the marks. */
+  function patchAiResult(ids: ReadonlySet<string>, patch: Partial<MailItem>): void {
+    const ai = core.get().aiResult;
+    if (!ai || !ai.some((m) => ids.has(m.id))) return;
+    core.update({ aiResult: ai.map((m) => (ids.has(m.id) ? { ...m, ...patch } : m)) });
+  }
+
+  function removeEntries(ids: ReadonlySet<string>): void {
+    self.changeLoadedList((list) => list.filter((m) => !ids.has(m.id)));
+    const s = core.get();
+    const changes: Parameters<Core['update']>[0] = {};
+    if (s.aiResult && s.aiResult.some((m) => ids.has(m.id))) {
+      changes.aiResult = s.aiResult.filter((m) => !ids.has(m.id));
+    }
+    if (s.openMessageId !== null && ids.has(s.openMessageId)) changes.openMessageId = null;
+    if (Object.keys(changes).length > 0) core.update(changes);
+  }
+
+  function openMessage(row: MailItem): void {
+    const kind = viewKind();
+    if (kind === 'drafts') {
+      const draft = core.get().draftsById[row.id];
+      if (draft) self.openCompose(draft);
+      return;
+    }
+    if (kind === 'scheduled') return;
+    core.update({ openMessageId: row.id, highlightQuote: null });
+    markConversationRead(row, true);
+  }
+
+  function closeMessage(): void {
+    core.update({ openMessageId: null, highlightQuote: null });
+  }
+
+  function toggleMark(id: string, field: 'isStarred' | 'isFlagged'): void {
+    const s = core.get();
+    const accountId = s.activeAccountId;
+    const entry = s.loadedList.find((m) => m.id === id) ?? s.aiResult?.find((m) => m.id === id);
+    if (!entry || !accountId) return;
+    const value = !entry[field];
+    self.changeLoadedList((list) => list.map((m) => (m.id === id ? { ...m, [field]: value } : m)));
+    patchAiResult(new Set([id]), { [field]: value });
+    const change = field === 'isStarred' ? { isStarred: value } : { isFlagged: value };
+    void api.emailsApi.update(accountId, id, change).catch(() => undefined);
+  }
+
+  function markConversationRead(message: MailItem, read: boolean): void {
+    const s = core.get();
+    const key = conversationKey(message);
+    const members = s.loadedList.filter((m) => conversationKey(m) === key);
+    const targets = members.filter((m) => m.isRead !== read);
+    if (targets.length === 0) return;
+    const memberIds = new Set(members.map((m) => m.id));
+    self.changeLoadedList((list) => list.map((m) => (memberIds.has(m.id) ? { ...m, isRead: read } : m)));
+    patchAiResult(memberIds, { isRead: read });
+    const accountId = s.activeAccountId;
+    if (!accountId) return;
+    for (const t of targets) void api.emailsApi.update(accountId, t.id, { isRead: read }).catch(() => undefined);
+  }
+
+  /** Archive, move and single deletion: the request first, then the entry leaves whatever the answer. */
+  async function requestThenRemove(id: string, request: Promise<unknown>): Promise<void> {
+    const session = core.session;
+    try {
+      await request;
+    } catch {
+      // removed all the same until the next load
+    }
+    if (session === core.session) removeEntries(new Set([id]));
+  }
+
+  async function archiveMessage(id: string): Promise<void> {
+    const accountId = core.get().activeAccountId;
+    if (!accountId) return;
+    await requestThenRemove(id, api.emailsApi.update(accountId, id, { folder: 'archive' }));
+  }
+
+  async function moveMessage(id: string, folderId: string): Promise<void> {
+    const s = core.get();
+    if (!s.activeAccountId || folderId === s.currentFolder) return;
+    await requestThenRemove(id, api.emailsApi.update(s.activeAccountId, id, { folder: folderId }));
+  }
+
+  async function deleteMessage(id: string): Promise<void> {
+    const accountId = core.get().activeAccountId;
+    if (!accountId) return;
+    await requestThenRemove(id, deleteRequest(viewKind(), accountId, id));
+  }
+
+  async function sendFromPane(message: OutgoingMessage): Promise<void> {
+    const accountId = core.get().activeAccountId;
+    if (!accountId) throw new Error('No account selected');
+    await api.emailsApi.send(accountId, message);
+    self.syncSoon(SYNC_AFTER_SEND_MS);
+  }
+
+  function exitSelectMode(): void {
+    core.update({ selectMode: false, selectedIds: new Set() });
+  }
+
+  function toggleSelect(id: string): void {
+    const selected = new Set(core.get().selectedIds);
+    if (selected.has(id)) selected.delete(id);
+    else selected.add(id);
+    core.update({ selectedIds: selected });
+  }
+
+  async function bulkDelete(): Promise<void> {
+    const start = core.get();
+    if (!start.activeAccountId || start.selectedIds.size === 0) return;
+    if (!(await core.deps.dialogs.confirm(bulkDeleteQuestion(start.selectedIds.size)))) return;
+    const s = core.get();
+    const accountId = s.activeAccountId;
+    if (!accountId || s.selectedIds.size === 0) return;
+    const ids = [...s.selectedIds];
+    const kind = viewKind();
+    removeEntries(new Set(ids));
+    exitSelectMode();
+    for (const id of ids) {
+      try {
+        await deleteRequest(kind, accountId, id);
+      } catch {
+        // the entries stay removed on screen
+      }
+    }
+  }
+
+  return {
+    openMessage,
+    closeMessage,
+    toggleStar: (id: string) => toggleMark(id, 'isStarred'),
+    toggleFlag: (id: string) => toggleMark(id, 'isFlagged'),
+    markConversationRead,
+    archiveMessage,
+    moveMessage,
+    deleteMessage,
+    sendFromPane,
+    sendMessage: sendFromPane,
+    enterSelectMode: () => core.update({ selectMode: true }),
+    exitSelectMode,
+    toggleSelect,
+    selectAll: () => core.update({ selectedIds: new Set(core.get().rows.map((r) => r.id)) }),
+    bulkDelete,
+  };
+}

@@ -1,0 +1,154 @@
+// Pure decisions of the controller: which screen shows, the key a view is cached
+// under, which rows the list gets, its title, and what a new-mail check announces.
+// They read state and return values; the controller applies them.
+
+import { folderLabel, groupConversations } from '../model';
+import type { Account, MailItem, ServerMessage } from '../model';
+import type { ControllerState, Screen } from './controllerTypes';
+
+/** The fields a view is made of. */
+export type ViewFields = Pick<
+  ControllerState,
+  'activeAccountId' | 'currentFolder' | 'activeFilter' | 'searchText' | 'aiResult'
+>;
+
+export function screenOf(
+  s: Pick<ControllerState, 'signedIn' | 'accountsLoaded' | 'accounts' | 'addAccountOpen'>,
+): Screen {
+  if (!s.signedIn) return 'auth';
+  if (!s.accountsLoaded) return 'splash';
+  if (s.accounts.length === 0 && !s.addAccountOpen) return 'no-accounts';
+  return 'workspace';
+}
+
+/** The account whose id is the active id; when none matches, the first; else null. */
+export function activeAccountOf(accounts: readonly Account[], activeAccountId: string | null): Account | null {
+  return accounts.find((a) => a.id === activeAccountId) ?? accounts[0] ?? null;
+}
+
+/** The key the current view's list is cached under; null while a search narrows it. */
+export function viewKey(s: Pick<ViewFields, 'activeAccountId' | 'currentFolder' | 'activeFilter' | 'searchText'>): string | null {
+  if (!s.activeAccountId) return null;
+  if (s.searchText.trim() !== '') return null;
+  if (s.activeFilter !== null) return `${s.activeAccountId}:filter:${s.activeFilter}`;
+  return `${s.activeAccountId}:${s.currentFolder}`;
+}
+
+/** Everything a list load's answer depends on: an answer made for another signature is stale. */
+export function viewSignature(s: Pick<ViewFields, 'activeAccountId' | 'currentFolder' | 'activeFilter' | 'searchText'>): string {
+  return JSON.stringify([s.activeAccountId, s.activeFilter, s.activeFilter === null ? s.currentFolder : null, s.searchText]);
+}
+
+export function isDraftsView(s: Pick<ViewFields, 'aiResult' | 'activeFilter' | 'currentFolder'>): boolean {
+  return s.aiResult === null && s.activeFilter === null && s.currentFolder === 'drafts';
+}
+
+export function isScheduledView(s: Pick<ViewFields, 'aiResult' | 'activeFilter' | 'currentFolder'>): boolean {
+  return s.aiResult === null && s.activeFilter === null && s.currentFolder === 'scheduled';
+}
+
+const UNGROUPED_FOLDERS = new Set(['drafts', 'sent', 'scheduled']);
+
+/** Whether the loaded list is shown one row per entry rather than per conversation. */
+export function listIsUngrouped(s: Pick<ViewFields, 'activeFilter' | 'currentFolder'>): boolean {
+  return s.activeFilter === null && UNGROUPED_FOLDERS.has(s.currentFolder);
+}
+
+export function rowsOf(
+  s: Pick<ControllerState, 'aiResult' | 'activeFilter' | 'currentFolder' | 'loadedList'>,
+): MailItem[] {
+  if (s.aiResult !== null) return s.aiResult;
+  if (listIsUngrouped(s)) return s.loadedList;
+  return groupConversations(s.loadedList);
+}
+
+export function listTitleOf(
+  s: Pick<ControllerState, 'aiResult' | 'aiSearching' | 'activeFilter' | 'filters' | 'currentFolder' | 'customFolders'>,
+): string {
+  if (s.aiResult !== null) return s.aiSearching ? 'AI results…' : 'AI results';
+  if (s.activeFilter !== null) return s.filters.find((f) => f.id === s.activeFilter)?.name ?? 'Filter';
+  return folderLabel(s.currentFolder, s.customFolders);
+}
+
+export function openMessageOf(
+  s: Pick<ControllerState, 'openMessageId' | 'aiResult' | 'loadedList' | 'fetchedMessages'>,
+): MailItem | null {
+  const id = s.openMessageId;
+  if (id === null) return null;
+  const shown = s.aiResult ?? s.loadedList;
+  return shown.find((m) => m.id === id) ?? s.fetchedMessages[id] ?? null;
+}
+
+export function canImportRulesOf(account: Account | null): boolean {
+  return account?.auth_type === 'oauth' && account.oauth_provider === 'microsoft';
+}
+
+/** The confirmation asked before a bulk deletion. */
+export function bulkDeleteQuestion(count: number): string {
+  return `Delete ${count} ${count === 1 ? 'message' : 'messages'}?`;
+}
+
+/** The alert shown after a rules import. */
+export function importRulesNotice(imported: number, skipped: number | undefined): string {
+  let text = `Imported ${imported} rule${imported === 1 ? '' : 's'} from Outlook.`;
+  if (skipped) text += ` (${skipped} skipped — already present or destination folder not synced yet.)`;
+  return text;
+}
+
+export function deleteFolderQuestion(name: string): string {
+  return `Delete the folder "${name}"? Mail in it and its rules are removed.`;
+}
+
+// ── new mail ──────────────────────────────────────────────────────────────
+
+export interface NewMailNotice {
+  title: string;
+  body: string;
+  tag: string;
+  message: ServerMessage;
+}
+
+export interface NewMailCheck {
+  /** What to announce, newest first (at most five). */
+  notices: NewMailNotice[];
+  /** The account's new entry in the last-notified record. */
+  newest: string;
+}
+
+function later(a: string, b: string): boolean {
+  return Date.parse(a) > Date.parse(b);
+}
+
+/**
+ * Decides what one new-mail check of an Inbox announces. `lastSeen` is the
+ * account's entry of the last-notified record (null at the first check, which
+ * only records the newest date); `nowIso` stands in when the Inbox is empty.
+ */
+export function newMailCheck(
+  inbox: readonly ServerMessage[],
+  myAddress: string,
+  lastSeen: string | null,
+  nowIso: string,
+): NewMailCheck {
+  const me = myAddress.toLowerCase();
+  let newest: string | null = lastSeen;
+  const candidates: ServerMessage[] = [];
+  for (const m of inbox) {
+    if (newest === null || later(m.date, newest)) newest = m.date;
+    const fromOther = (m.from?.email ?? '').toLowerCase() !== me;
+    if (!m.isRead && fromOther && (lastSeen === null || later(m.date, lastSeen))) candidates.push(m);
+  }
+  const notices =
+    lastSeen === null
+      ? []
+      : [...candidates]
+          .sort((a, b) => (Date.parse(b.date) || 0) - (Date.parse(a.date) || 0))
+          .slice(0, 5)
+          .map((m) => ({
+            title: m.from?.name || m.from?.email || 'New email',
+            body: m.subject || '(no subject)',
+            tag: m.id,
+            message: m,
+          }));
+  return { notices, newest: newest ?? nowIso };
+}
