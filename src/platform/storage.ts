@@ -65,3 +65,12 @@ export function storage(): KeyValueStore {
 export function setStorage(store: KeyValueStore): void {
   current = store;
 }
+
+/**
+ * Stores a value and fails when the store refused it (full, or disabled).
+ * The adapters swallow refusals, so this reads the value back to tell.
+ */
+export function storeOrFail(store: KeyValueStore, key: string, value: string): void {
+  store.set(key, value);
+  if (store.get(key) !== value) throw new Error('The value could not be stored on this device.');
+}

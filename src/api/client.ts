@@ -1,0 +1,113 @@
+// The one gateway to the service: tokens, headers, error texts and the
+// end-of-session signal. Everything else in the client calls the service
+// through the operation groups built on `apiRequest`.
+
+import { onAppEvent, raiseAppEvent } from '../platform/events';
+import { storage } from '../platform/storage';
+import type { AuthResult, HttpMethod } from './types';
+
+export const TOKEN_KEY = 'rerivivedo_token';
+export const DEVICE_KEY = 'rerivivedo_device';
+export const API_PREFIX = '/api';
+
+export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
+
+let fetchOverride: FetchFn | null = null;
+
+/** Tests swap the network for a fake here; null returns to the platform's fetch. */
+export function setFetch(fn: FetchFn | null): void {
+  fetchOverride = fn;
+}
+
+/** The fetch in use; the AI stream client shares it so tests fake both at once. */
+export function currentFetch(): FetchFn {
+  return fetchOverride ?? ((input, init) => fetch(input, init));
+}
+
+/** A failed service operation; `message` is the display text. */
+export class ApiError extends Error {
+  readonly status: number;
+  constructor(message: string, status: number) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+  }
+}
+
+// ---- tokens --------------------------------------------------------------
+
+export function getSessionToken(): string {
+  return storage().get(TOKEN_KEY) ?? '';
+}
+
+export function setSessionToken(token: string): void {
+  storage().set(TOKEN_KEY, token);
+}
+
+export function clearSessionToken(): void {
+  storage().remove(TOKEN_KEY);
+}
+
+export function hasSessionToken(): boolean {
+  return getSessionToken() !== '';
+}
+
+export function getDeviceToken(): string {
+  return storage().get(DEVICE_KEY) ?? '';
+}
+
+/** Keeps the tokens of a sign-in answer and hands the answer back unchanged. */
+export function storeAuthResult<T extends AuthResult>(response: T): T {
+  if (response && typeof response.token === 'string' && response.token !== '') setSessionToken(response.token);
+  if (response && typeof response.deviceToken === 'string' && response.deviceToken !== '') {
+    storage().set(DEVICE_KEY, response.deviceToken);
+  }
+  return response;
+}
+
+/** Called every time a request outside /auth is refused with 401; repeats are possible. */
+export function onAuthExpired(listener: () => void): () => void {
+  return onAppEvent('auth-expired', listener);
+}
+
+// ---- requests ------------------------------------------------------------
+
+/** Status text of a failed answer; HTTP/2 carries none, so the code stands in. */
+export function statusText(response: Response): string {
+  return response.statusText || `Request failed (${response.status})`;
+}
+
+/** The `error` field of a failure body, when it is present (neither absent nor null). */
+export function errorField(parsed: unknown): string | null {
+  if (parsed === null || typeof parsed !== 'object') return null;
+  const error = (parsed as { error?: unknown }).error;
+  if (error === undefined || error === null) return null;
+  return typeof error === 'string' ? error : String(error);
+}
+
+export async function apiRequest<T = unknown>(method: HttpMethod, path: string, body?: unknown): Promise<T> {
+  // Read the tokens now: a request built before sign-out still carries the old token.
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json',
+    Authorization: `Bearer ${getSessionToken()}`,
+  };
+  const device = getDeviceToken();
+  if (device !== '') headers['X-Device-Token'] = device;
+  const init: RequestInit = { method, headers };
+  if (body !== undefined) init.body = JSON.stringify(body);
+
+  const response = await currentFetch()(API_PREFIX + path, init);
+  if (response.ok) return (await response.json()) as T;
+
+  if (response.status === 401 && !path.startsWith('/auth')) {
+    clearSessionToken();
+    raiseAppEvent('auth-expired');
+  }
+  let parsed: unknown;
+  try {
+    parsed = await response.json();
+  } catch {
+    parsed = null;
+  }
+  throw new ApiError(errorField(parsed) ?? statusText(response), response.status);
+}

@@ -1,0 +1,35 @@
+// The request layer: tokens, `apiRequest` and the twelve operation groups.
+export {
+  ApiError,
+  apiRequest,
+  clearSessionToken,
+  currentFetch,
+  DEVICE_KEY,
+  getDeviceToken,
+  getSessionToken,
+  hasSessionToken,
+  onAuthExpired,
+  setFetch,
+  setSessionToken,
+  storeAuthResult,
+  TOKEN_KEY,
+} from './client';
+export type { FetchFn } from './client';
+export {
+  accountsApi,
+  adminApi,
+  aiApi,
+  api,
+  authApi,
+  contactsApi,
+  draftsApi,
+  emailsApi,
+  filtersApi,
+  listQuery,
+  migrationsApi,
+  oauthApi,
+  orgApi,
+  settingsApi,
+} from './endpoints';
+export type { Api } from './endpoints';
+export * from './types';

@@ -1,0 +1,70 @@
+// Grouping a list into conversations: one row per conversation, newest first.
+
+import type { MailItem } from './records';
+
+const PREFIXES = /^(?:\s*(?:re|fwd|fw)\s*:\s*)+/i;
+
+/** Subject without leading Re:/Fwd:/Fw: prefixes, trimmed and lower-cased. */
+export function normalizeSubject(subject: string | null | undefined): string {
+  return (subject ?? '').replace(PREFIXES, '').trim().toLowerCase();
+}
+
+/**
+ * Messages share a conversation when the subject matches up to its prefixes
+ * and the same people are on the From and To lines, whoever sent which; Cc
+ * does not count. Without a subject a message stands alone.
+ */
+export function conversationKey(item: MailItem): string {
+  const subject = normalizeSubject(item.subject);
+  if (subject === '') return `solo:${item.id}`;
+  const people = new Set<string>();
+  const add = (email: string | undefined) => {
+    const lower = (email ?? '').toLowerCase();
+    if (lower !== '') people.add(lower);
+  };
+  add(item.from?.email);
+  for (const entry of item.to ?? []) add(entry.email);
+  // Plain code-unit order, independent of the locale.
+  const list = [...people].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return `${subject}::${list.join(',')}`;
+}
+
+/** Instant of a date text; unreadable dates sort as the oldest. */
+function instant(date: string): number {
+  const ms = Date.parse(date);
+  return Number.isNaN(ms) ? Number.NEGATIVE_INFINITY : ms;
+}
+
+interface Member {
+  item: MailItem;
+  at: number;
+}
+
+const newestFirst = (a: Member, b: Member) => (a.at === b.at ? 0 : a.at > b.at ? -1 : 1);
+
+export function groupConversations(items: readonly MailItem[]): MailItem[] {
+  const groups = new Map<string, Member[]>();
+  for (const item of items) {
+    const key = conversationKey(item);
+    const member = { item, at: instant(item.date) };
+    const group = groups.get(key);
+    if (group) group.push(member);
+    else groups.set(key, [member]);
+  }
+  const rows: Member[] = [];
+  for (const members of groups.values()) {
+    // Array.prototype.sort is stable, so equal dates keep their list order.
+    if (members.length > 1) members.sort(newestFirst);
+    const newest = members[0]!;
+    rows.push({
+      item: {
+        ...newest.item,
+        threadCount: members.length,
+        threadUnread: members.some((m) => !m.item.isRead),
+      },
+      at: newest.at,
+    });
+  }
+  rows.sort(newestFirst);
+  return rows.map((row) => row.item);
+}
