@@ -28,13 +28,14 @@ export interface FilingRuleRow {
 
 /**
  * An address (`someone@example.com`) or a domain (`example.com`, `@example.com`):
- * a host part holds no "@" or white space and has a dot that is neither first nor last.
+ * a host part holds no "@" or white space and is made of two or more dot-separated labels
+ * (so it neither begins nor ends with a dot).
  */
 export function isAddressOrDomain(text: string): boolean {
   const value = text.trim();
   const match = /^(?:[^@\s]+@|@)?([^@\s]+)$/.exec(value);
   const host = match?.[1];
-  return host !== undefined && host.slice(1, -1).includes('.');
+  return host !== undefined && host.includes('.') && host.split('.').every((label) => label !== '');
 }
 
 /** Lower-cased domain of an address, or the empty text. */

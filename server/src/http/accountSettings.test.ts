@@ -1,0 +1,188 @@
+import nodemailer from 'nodemailer';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../testing/testServer.ts';
+import { apiAs, rawApi, signUpViaApi, type ApiPerson } from '../testing/people.ts';
+import { createFolder } from '../mail/folders.ts';
+
+interface Rule {
+  id: string;
+  name: string;
+  field: string;
+  value: string;
+  enabled: boolean;
+  target_folder: string;
+}
+
+let server: TestServer;
+let ann: ApiPerson;
+let bob: ApiPerson;
+let annBox: string;
+let bobBox: string;
+let receipts: string;
+let newsletters: string;
+let bobFolder: string;
+
+function mailboxOf(email: string): string {
+  const row = server.ctx.db.prepare('SELECT id FROM mail_accounts WHERE email = ?').get(email) as { id: string } | undefined;
+  if (!row) throw new Error(`no mailbox for ${email}`);
+  return row.id;
+}
+
+function folderOf(accountId: string, subject: string): string | undefined {
+  const row = server.ctx.db
+    .prepare('SELECT folder_id FROM messages WHERE account_id = ? AND subject = ?')
+    .get(accountId, subject) as { folder_id: string } | undefined;
+  return row?.folder_id;
+}
+
+async function deliver(mail: { from: string; to: string; subject: string; text?: string; headers?: Record<string, string> }) {
+  const transport = nodemailer.createTransport({ host: '127.0.0.1', port: server.smtpPort, secure: false, ignoreTLS: true });
+  try {
+    await transport.sendMail({ text: 'Hello', ...mail });
+  } finally {
+    transport.close();
+  }
+}
+
+async function status(person: ApiPerson | null, method: string, path: string, body?: unknown) {
+  const response = await rawApi(server, person, method, path, body);
+  const json = (await response.json()) as { error?: string };
+  return { status: response.status, error: json.error };
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  ann = await signUpViaApi(server, 'ann@quenvo.test');
+  bob = await signUpViaApi(server, 'bob@quenvo.test');
+  annBox = mailboxOf('ann@quenvo.test');
+  bobBox = mailboxOf('bob@quenvo.test');
+  receipts = createFolder(server.ctx, annBox, 'Receipts', undefined).id;
+  newsletters = createFolder(server.ctx, annBox, 'Newsletters', undefined).id;
+  bobFolder = createFolder(server.ctx, bobBox, 'Bob only', undefined).id;
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+describe('filing rules', () => {
+  const rulesOf = (person: ApiPerson, box: string) => apiAs<Rule[]>(server, person, 'GET', `/accounts/${box}/rules`);
+
+  it('are created, listed in order, switched off and on, and deleted', async () => {
+    await apiAs(server, ann, 'POST', `/accounts/${annBox}/rules`, {
+      name: 'Sender is "shop.example"',
+      field: 'from',
+      value: '  shop.example ',
+      target: receipts,
+    });
+    await apiAs(server, ann, 'POST', `/accounts/${annBox}/rules`, {
+      name: 'Subject contains "weekly"',
+      field: 'subject',
+      value: 'weekly',
+      target: newsletters,
+    });
+    let rules = await rulesOf(ann, annBox);
+    expect(rules.map(({ id: _id, ...rest }) => rest)).toEqual([
+      { name: 'Sender is "shop.example"', field: 'from', value: 'shop.example', enabled: true, target_folder: receipts },
+      { name: 'Subject contains "weekly"', field: 'subject', value: 'weekly', enabled: true, target_folder: newsletters },
+    ]);
+
+    const weekly = rules[1]!;
+    await apiAs(server, ann, 'PATCH', `/accounts/${annBox}/rules/${weekly.id}`, { enabled: false });
+    expect((await rulesOf(ann, annBox)).find((r) => r.id === weekly.id)?.enabled).toBe(false);
+    await apiAs(server, ann, 'PATCH', `/accounts/${annBox}/rules/${weekly.id}`, { enabled: true });
+    expect((await rulesOf(ann, annBox)).find((r) => r.id === weekly.id)?.enabled).toBe(true);
+
+    await apiAs(server, ann, 'DELETE', `/accounts/${annBox}/rules/${weekly.id}`);
+    rules = await rulesOf(ann, annBox);
+    expect(rules.map((r) => r.value)).toEqual(['shop.example']);
+    expect(await status(ann, 'DELETE', `/accounts/${annBox}/rules/${weekly.id}`)).toMatchObject({ status: 404 });
+  });
+
+  it.each([
+    ['an unknown field', { field: 'header', value: 'x', target: 'RECEIPTS' }, 400],
+    ['a sender that is neither address nor domain', { field: 'from', value: 'shop', target: 'RECEIPTS' }, 400],
+    ['a recipient with a space', { field: 'recipient', value: 'a b@example.com', target: 'RECEIPTS' }, 400],
+    ['an empty value', { field: 'subject', value: '   ', target: 'RECEIPTS' }, 400],
+    ['a value that is not text', { field: 'subject', value: 5, target: 'RECEIPTS' }, 400],
+    ['an unknown folder', { field: 'subject', value: 'x', target: 'nope' }, 400],
+    ['a folder of another person', { field: 'subject', value: 'x', target: 'BOBS' }, 400],
+    ['no target', { field: 'subject', value: 'x' }, 400],
+    ['the same rule twice', { field: 'from', value: 'SHOP.example', target: 'RECEIPTS' }, 409],
+  ])('refuse %s', async (_case, body, expected) => {
+    const target = body.target === 'RECEIPTS' ? receipts : body.target === 'BOBS' ? bobFolder : body.target;
+    const before = await rulesOf(ann, annBox);
+    const answer = await status(ann, 'POST', `/accounts/${annBox}/rules`, { ...body, target, name: 'n' });
+    expect(answer.status).toBe(expected);
+    expect(answer.error).toBeTruthy();
+    expect(await rulesOf(ann, annBox)).toEqual(before);
+  });
+
+  it('refuse a switch that is not yes or no', async () => {
+    const [rule] = await rulesOf(ann, annBox);
+    expect(await status(ann, 'PATCH', `/accounts/${annBox}/rules/${rule!.id}`, { enabled: 'no' })).toMatchObject({
+      status: 400,
+    });
+  });
+
+  it('are out of reach of everyone but their owner, whatever the path says', async () => {
+    const [rule] = await rulesOf(ann, annBox);
+    const attempts: [string, string, unknown?][] = [
+      ['GET', `/accounts/${annBox}/rules`],
+      ['POST', `/accounts/${annBox}/rules`, { field: 'subject', value: 'x', target: receipts }],
+      ['PATCH', `/accounts/${annBox}/rules/${rule!.id}`, { enabled: false }],
+      ['DELETE', `/accounts/${annBox}/rules/${rule!.id}`],
+      // Bob's own mailbox in the path does not open Ann's rule.
+      ['PATCH', `/accounts/${bobBox}/rules/${rule!.id}`, { enabled: false }],
+      ['DELETE', `/accounts/${bobBox}/rules/${rule!.id}`],
+      ['POST', `/accounts/${bobBox}/rules`, { field: 'subject', value: 'x', target: receipts }],
+    ];
+    for (const [method, path, body] of attempts) {
+      expect((await status(bob, method, path, body)).status, `${method} ${path}`).toBeGreaterThanOrEqual(400);
+      expect((await status(null, method, path, body)).status, `${method} ${path} signed out`).toBe(401);
+    }
+    expect(await rulesOf(ann, annBox)).toContainEqual(rule);
+    expect(await rulesOf(bob, bobBox)).toEqual([]);
+  });
+
+  it('file arriving mail into the folder of the first enabled match; other mail stays in the Inbox', async () => {
+    const body = await apiAs<Rule>(server, ann, 'POST', `/accounts/${annBox}/rules`, {
+      name: 'Body contains "unsubscribe"',
+      field: 'body',
+      value: 'unsubscribe',
+      target: newsletters,
+    });
+    const off = await apiAs<Rule>(server, ann, 'POST', `/accounts/${annBox}/rules`, {
+      name: 'Recipient is "ann@quenvo.test"',
+      field: 'recipient',
+      value: 'ann@quenvo.test',
+      target: newsletters,
+    });
+    await apiAs(server, ann, 'PATCH', `/accounts/${annBox}/rules/${off.id}`, { enabled: false });
+
+    await deliver({ from: 'Shop <orders@mail.shop.example>', to: 'ann@quenvo.test', subject: 'Order 1', text: 'unsubscribe here' });
+    await deliver({ from: 'friend@else.example', to: 'ann@quenvo.test', subject: 'News', text: 'To UNSUBSCRIBE click' });
+    await deliver({ from: 'friend@else.example', to: 'ann@quenvo.test', subject: 'Lunch?' });
+
+    // The sender rule was made first, so it wins over the body rule.
+    expect(folderOf(annBox, 'Order 1')).toBe(receipts);
+    expect(folderOf(annBox, 'News')).toBe(newsletters);
+    expect(folderOf(annBox, 'Lunch?')).toBe('inbox');
+    await apiAs(server, ann, 'DELETE', `/accounts/${annBox}/rules/${body.id}`);
+  });
+
+  it('go with their folder when it is deleted', async () => {
+    const doomed = createFolder(server.ctx, annBox, 'Doomed', undefined).id;
+    await apiAs(server, ann, 'POST', `/accounts/${annBox}/rules`, { field: 'subject', value: 'doom', target: doomed });
+    server.ctx.db.prepare('DELETE FROM mail_folders WHERE id = ?').run(doomed);
+    expect((await rulesOf(ann, annBox)).some((r) => r.target_folder === doomed)).toBe(false);
+  });
+});
+
+describe('imports from Microsoft', () => {
+  it.each([`/rules/import-microsoft`, `/import/contacts`])('%s refuses a hosted mailbox with a clear error', async (path) => {
+    const answer = await status(ann, 'POST', `/accounts/${annBox}${path}`);
+    expect(answer.status).toBe(400);
+    expect(answer.error).toMatch(/Microsoft account/);
+    expect((await status(bob, 'POST', `/accounts/${annBox}${path}`)).status).toBe(404);
+  });
+});
