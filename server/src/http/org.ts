@@ -1,4 +1,191 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
+import { badRequest, conflict, forbidden } from './errors.ts';
+import { requireOrgAdmin, requireUser } from '../auth/currentUser.ts';
+import { bodyOf, emailField, roleField } from '../auth/input.ts';
+import {
+  createMember,
+  keepAnAdmin,
+  newInviteCode,
+  requireFound,
+  resetPassword,
+  setMemberRole,
+  setOrgDomain,
+  setOrgMfa,
+  setOrgTemplate,
+} from '../auth/orgAdmin.ts';
+import { globalMfaIntervalDays } from '../auth/settings.ts';
+import { createPersonalOrg, findOrg, findUserByEmail, memberCount, type UserRow } from '../auth/users.ts';
+import crypto from 'node:crypto';
 
-export function orgRoutes(_app: FastifyInstance, _ctx: AppContext): void {}
+interface InviteRow {
+  id: string;
+  email: string;
+  role: string;
+  code: string;
+  created_at: string;
+  accepted_at: string | null;
+}
+
+function inviteLink(request: FastifyRequest, code: string): string {
+  return `${request.protocol}://${request.host}/?invite=${encodeURIComponent(code)}`;
+}
+
+/** The signed-in person's own organization; nobody reaches another one through these routes. */
+export function orgRoutes(app: FastifyInstance, ctx: AppContext): void {
+  /** A member of the admin's own organization; anyone else is simply not found. */
+  function memberOf(orgId: string, userId: string): UserRow {
+    const row = ctx.db.prepare('SELECT * FROM users WHERE id = ? AND org_id = ?').get(userId, orgId) as UserRow | undefined;
+    return requireFound(row, 'Member');
+  }
+
+  app.get('/org', async (request) => {
+    const me = await requireUser(ctx, request);
+    const org = findOrg(ctx, me.orgId);
+    const globalDays = globalMfaIntervalDays(ctx);
+    if (!org) {
+      // Someone outside any organization still learns their platform role here.
+      return {
+        id: '',
+        name: '',
+        role: 'member',
+        platformRole: me.platformRole,
+        memberCount: 0,
+        domain: '',
+        signatureTemplate: '',
+        mfaIntervalDays: null,
+        globalMfaIntervalDays: globalDays,
+      };
+    }
+    return {
+      id: org.id,
+      name: org.name,
+      role: me.role ?? 'member',
+      platformRole: me.platformRole,
+      memberCount: memberCount(ctx, org.id),
+      domain: org.domain ?? '',
+      signatureTemplate: org.signature_template,
+      mfaIntervalDays: org.mfa_interval_days,
+      globalMfaIntervalDays: globalDays,
+      personal: org.personal === 1,
+    };
+  });
+
+  app.patch('/org', async (request) => {
+    const me = await requireOrgAdmin(ctx, request);
+    const body = bodyOf(request.body);
+    if (!('domain' in body)) throw badRequest('Nothing to change');
+    setOrgDomain(ctx, me.orgId, body.domain);
+    return { ok: true };
+  });
+
+  app.patch('/org/signature', async (request) => {
+    const me = await requireOrgAdmin(ctx, request);
+    setOrgTemplate(ctx, me.orgId, bodyOf(request.body).template ?? '');
+    return { ok: true };
+  });
+
+  app.patch('/org/mfa', async (request) => {
+    const me = await requireOrgAdmin(ctx, request);
+    const body = bodyOf(request.body);
+    if (!('days' in body)) throw badRequest('Choose how often a code is asked for');
+    setOrgMfa(ctx, me.orgId, body.days);
+    return { ok: true };
+  });
+
+  app.get('/org/members', async (request) => {
+    const me = await requireOrgAdmin(ctx, request);
+    return ctx.db
+      .prepare('SELECT id, email, name, role FROM users WHERE org_id = ? ORDER BY lower(email)')
+      .all(me.orgId) as { id: string; email: string; name: string; role: string }[];
+  });
+
+  app.get('/org/invites', async (request) => {
+    const me = await requireOrgAdmin(ctx, request);
+    const rows = ctx.db
+      .prepare('SELECT id, email, role, code, created_at, accepted_at FROM invites WHERE org_id = ? ORDER BY created_at DESC')
+      .all(me.orgId) as InviteRow[];
+    return rows.map((row) => ({ ...row, link: inviteLink(request, row.code) }));
+  });
+
+  app.post('/org/invites', async (request, reply) => {
+    const me = await requireOrgAdmin(ctx, request);
+    const body = bodyOf(request.body);
+    const email = emailField(body);
+    const role = roleField(body);
+    if (findUserByEmail(ctx, email)) throw conflict('An account with this email already exists');
+    const invite = {
+      id: crypto.randomUUID(),
+      org_id: me.orgId,
+      email,
+      role,
+      code: newInviteCode(),
+      created_by: me.id,
+      created_at: ctx.now().toISOString(),
+    };
+    ctx.db.transaction(() => {
+      // A new invitation to the same address replaces the pending one.
+      ctx.db.prepare('DELETE FROM invites WHERE org_id = ? AND email = ? AND accepted_at IS NULL').run(me.orgId, email);
+      ctx.db
+        .prepare(
+          `INSERT INTO invites (id, org_id, email, role, code, created_by, created_at)
+           VALUES (@id, @org_id, @email, @role, @code, @created_by, @created_at)`,
+        )
+        .run(invite);
+    })();
+    reply.status(201);
+    return {
+      id: invite.id,
+      email,
+      role,
+      code: invite.code,
+      created_at: invite.created_at,
+      accepted_at: null,
+      link: inviteLink(request, invite.code),
+    };
+  });
+
+  app.delete<{ Params: { inviteId: string } }>('/org/invites/:inviteId', async (request) => {
+    const me = await requireOrgAdmin(ctx, request);
+    const removed = ctx.db.prepare('DELETE FROM invites WHERE id = ? AND org_id = ?').run(request.params.inviteId, me.orgId);
+    requireFound(removed.changes ? true : undefined, 'Invitation');
+    return { ok: true };
+  });
+
+  app.post('/org/users', async (request, reply) => {
+    const me = await requireOrgAdmin(ctx, request);
+    const user = await createMember(ctx, me.orgId, bodyOf(request.body));
+    reply.status(201);
+    return { id: user.id, email: user.email, role: user.role };
+  });
+
+  app.patch<{ Params: { userId: string } }>('/org/members/:userId', async (request) => {
+    const me = await requireOrgAdmin(ctx, request);
+    setMemberRole(ctx, memberOf(me.orgId, request.params.userId), bodyOf(request.body));
+    return { ok: true };
+  });
+
+  app.post<{ Params: { userId: string } }>('/org/members/:userId/reset-password', async (request) => {
+    const me = await requireOrgAdmin(ctx, request);
+    const member = memberOf(me.orgId, request.params.userId);
+    // Platform staff sign in to every organization; only staff may reset their passwords.
+    if (member.platform_role && !me.platformRole) {
+      throw forbidden("Only platform administrators can reset a platform administrator's password");
+    }
+    await resetPassword(ctx, member.id, bodyOf(request.body).newPassword);
+    return { ok: true };
+  });
+
+  app.delete<{ Params: { userId: string } }>('/org/members/:userId', async (request) => {
+    const me = await requireOrgAdmin(ctx, request);
+    const member = memberOf(me.orgId, request.params.userId);
+    if (member.id === me.id) throw badRequest('You cannot remove yourself from the organization');
+    keepAnAdmin(ctx, member);
+    // Leaving a team does not delete a person or their mail: they keep a workspace of their own.
+    ctx.db.transaction(() => {
+      const own = createPersonalOrg(ctx, member.email);
+      ctx.db.prepare("UPDATE users SET org_id = ?, role = 'admin' WHERE id = ?").run(own.id, member.id);
+    })();
+    return { ok: true };
+  });
+}

@@ -1,0 +1,108 @@
+import crypto from 'node:crypto';
+import type { AppContext } from '../context.ts';
+import { badRequest, conflict, notFound } from '../http/errors.ts';
+import { checkNewPassword, hashPassword } from './passwords.ts';
+import { emailField, normalizeDomain, roleField, textField } from './input.ts';
+import { createUser, findUserByEmail, memberCount, signOutEverywhere, type OrgRow, type UserRow } from './users.ts';
+
+/** Operations shared by organization admins (on their own organization) and platform staff (on any). */
+
+export const MAX_MFA_DAYS = 36500;
+const MAX_TEMPLATE = 100_000;
+
+/** A two-factor interval: a whole number of days from 0 ("every sign-in") to 36500 ("never"). */
+export function mfaDays(value: unknown, allowNull: boolean): number | null {
+  if (value === null && allowNull) return null;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > MAX_MFA_DAYS) {
+    throw badRequest(`The interval must be a whole number of days from 0 to ${MAX_MFA_DAYS}`);
+  }
+  return value;
+}
+
+export function setOrgDomain(ctx: AppContext, orgId: string, raw: unknown): void {
+  if (raw !== null && typeof raw !== 'string') throw badRequest('The domain must be a text');
+  const domain = normalizeDomain(raw ?? '');
+  if (domain) {
+    const other = ctx.db.prepare('SELECT id FROM orgs WHERE domain = ? AND id <> ?').get(domain, orgId);
+    if (other) throw conflict('Another organization already uses this domain');
+  }
+  ctx.db.prepare('UPDATE orgs SET domain = ? WHERE id = ?').run(domain, orgId);
+}
+
+export function setOrgTemplate(ctx: AppContext, orgId: string, raw: unknown): void {
+  if (raw !== null && typeof raw !== 'string') throw badRequest('The signature template must be a text');
+  const template = raw ?? '';
+  if (template.length > MAX_TEMPLATE) throw badRequest('The signature template is too long');
+  ctx.db.prepare('UPDATE orgs SET signature_template = ? WHERE id = ?').run(template, orgId);
+}
+
+export function setOrgMfa(ctx: AppContext, orgId: string, raw: unknown): void {
+  ctx.db.prepare('UPDATE orgs SET mfa_interval_days = ? WHERE id = ?').run(mfaDays(raw, true), orgId);
+}
+
+export function orgName(raw: unknown): string {
+  const name = typeof raw === 'string' ? raw.trim() : '';
+  if (!name) throw badRequest('Enter an organization name');
+  if (name.length > 120) throw badRequest('The organization name is too long');
+  return name;
+}
+
+/** A person created by an admin with a temporary password; they set up the authenticator at first sign-in. */
+export async function createMember(ctx: AppContext, orgId: string, body: Record<string, unknown>): Promise<UserRow> {
+  const email = emailField(body);
+  const role = roleField(body);
+  const tempPassword = textField(body, 'tempPassword');
+  checkNewPassword(tempPassword, 'The temporary password');
+  if (findUserByEmail(ctx, email)) throw conflict('An account with this email already exists');
+  return createUser(ctx, { email, role, org: { id: orgId }, passwordHash: await hashPassword(tempPassword) });
+}
+
+export async function resetPassword(ctx: AppContext, userId: string, raw: unknown): Promise<void> {
+  const password = typeof raw === 'string' ? raw : '';
+  checkNewPassword(password);
+  const hash = await hashPassword(password);
+  ctx.db.transaction(() => {
+    ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
+    signOutEverywhere(ctx, userId);
+  })();
+}
+
+function adminCount(ctx: AppContext, orgId: string): number {
+  return (ctx.db.prepare("SELECT COUNT(*) AS n FROM users WHERE org_id = ? AND role = 'admin'").get(orgId) as { n: number }).n;
+}
+
+/** Refuses a change that would leave a team without anyone who can manage it. */
+export function keepAnAdmin(ctx: AppContext, member: UserRow): void {
+  if (member.org_id && member.role === 'admin' && adminCount(ctx, member.org_id) <= 1) {
+    throw conflict('The organization needs at least one admin');
+  }
+}
+
+export function setMemberRole(ctx: AppContext, member: UserRow, raw: Record<string, unknown>): void {
+  const role = roleField(raw, 'role', member.role ?? 'member');
+  if (role === 'member') keepAnAdmin(ctx, member);
+  ctx.db.prepare('UPDATE users SET role = ? WHERE id = ?').run(role, member.id);
+}
+
+export function orgRecord(ctx: AppContext, org: OrgRow) {
+  return {
+    id: org.id,
+    name: org.name,
+    domain: org.domain ?? '',
+    members: memberCount(ctx, org.id),
+    mfaIntervalDays: org.mfa_interval_days,
+    signatureTemplate: org.signature_template,
+    personal: org.personal === 1,
+    created_at: org.created_at,
+  };
+}
+
+export function newInviteCode(): string {
+  // Short enough to paste, long enough that it cannot be guessed.
+  return crypto.randomBytes(18).toString('base64url');
+}
+
+export function requireFound<T>(row: T | undefined, what: string): T {
+  if (!row) throw notFound(`${what} not found`);
+  return row;
+}
