@@ -1,0 +1,331 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  Baseline,
+  Highlighter,
+  ImagePlus,
+  Italic,
+  Link,
+  List,
+  ListIndentDecrease,
+  ListIndentIncrease,
+  ListOrdered,
+  RemoveFormatting,
+  Strikethrough,
+  TextAlignCenter,
+  TextAlignEnd,
+  TextAlignStart,
+  Underline,
+} from 'lucide-react';
+import { alertDialog, promptDialog } from '../platform/dialogs';
+import { readFileAsDataUrl } from '../platform/files';
+import { htmlToText } from '../model';
+import type { RichTextEditorProps } from './composeTypes';
+import { sanitizeEditorHtml } from './sanitizeEditorHtml';
+import styles from './RichTextEditor.module.css';
+
+export type { RichTextEditorProps };
+
+export const editorFonts = ['Calibri', 'Arial', 'Times New Roman', 'Georgia', 'Courier New', 'Segoe UI', 'Verdana'];
+
+/** Size steps of the editing surface and the point sizes they are shown as. */
+export const editorSizes: { step: string; label: string }[] = [
+  { step: '1', label: '8' },
+  { step: '2', label: '10' },
+  { step: '3', label: '12' },
+  { step: '4', label: '14' },
+  { step: '5', label: '18' },
+  { step: '6', label: '24' },
+  { step: '7', label: '36' },
+];
+
+export const textColors = ['#201f1e', '#0078d4', '#107c10', '#d83b01', '#5c2d91', '#b4009e', '#ca5010', '#605e5c'];
+export const highlightColors = ['#fff100', '#a4f4a0', '#a6e7ff', '#ffb1c8', '#ffd0a6', 'transparent'];
+
+export const MAX_INLINE_IMAGE_BYTES = 10 * 1024 * 1024;
+
+function looksEmpty(html: string): boolean {
+  return !/<img\b/i.test(html) && !htmlToText(html).trim();
+}
+
+/** Toolbar presses must not take the focus (and so the selection) away from the surface. */
+const keepFocus = (event: { preventDefault(): void }) => event.preventDefault();
+
+export function RichTextEditor({
+  value,
+  onChange,
+  placeholder,
+  minHeight = 140,
+  autoFocus = false,
+  fill = false,
+  label,
+}: RichTextEditorProps) {
+  const surfaceRef = useRef<HTMLDivElement>(null);
+  const imageInputRef = useRef<HTMLInputElement>(null);
+  const savedRange = useRef<Range | null>(null);
+  const onChangeRef = useRef(onChange);
+  const [font, setFont] = useState('Calibri');
+  const [size, setSize] = useState('3');
+
+  useEffect(() => {
+    onChangeRef.current = onChange;
+  }, [onChange]);
+
+  // A value that is the surface's own HTML (our echo) leaves the surface and
+  // its caret alone; anything else the host sets replaces the content.
+  useLayoutEffect(() => {
+    const surface = surfaceRef.current;
+    if (surface && surface.innerHTML !== value) surface.innerHTML = sanitizeEditorHtml(value);
+  }, [value]);
+
+  useEffect(() => {
+    if (autoFocus) surfaceRef.current?.focus();
+  }, [autoFocus]);
+
+  // Remember where the selection was inside the surface, so that commands
+  // issued after a prompt or a file chooser land where the person left off.
+  useEffect(() => {
+    const remember = () => {
+      const selection = document.getSelection();
+      const surface = surfaceRef.current;
+      if (!selection || selection.rangeCount === 0 || !surface) return;
+      const range = selection.getRangeAt(0);
+      if (surface.contains(range.commonAncestorContainer)) savedRange.current = range.cloneRange();
+    };
+    document.addEventListener('selectionchange', remember);
+    return () => document.removeEventListener('selectionchange', remember);
+  }, []);
+
+  const report = useCallback(() => {
+    const surface = surfaceRef.current;
+    if (surface) onChangeRef.current(surface.innerHTML);
+  }, []);
+
+  const focusSurface = useCallback(() => {
+    const surface = surfaceRef.current;
+    if (!surface) return;
+    surface.focus();
+    const selection = document.getSelection();
+    const inside =
+      selection && selection.rangeCount > 0 && surface.contains(selection.getRangeAt(0).commonAncestorContainer);
+    if (!inside && savedRange.current && selection) {
+      selection.removeAllRanges();
+      selection.addRange(savedRange.current);
+    }
+  }, []);
+
+  const run = useCallback(
+    (command: string, argument?: string) => {
+      focusSurface();
+      if (command === 'hiliteColor') document.execCommand('styleWithCSS', false, 'true');
+      document.execCommand(command, false, argument);
+      if (command === 'hiliteColor') document.execCommand('styleWithCSS', false, 'false');
+      report();
+    },
+    [focusSurface, report],
+  );
+
+  const insertLink = async () => {
+    const address = await promptDialog('Link URL:');
+    if (!address) return;
+    run('createLink', address);
+  };
+
+  const insertImageFile = async (file: File | undefined) => {
+    if (!file || !file.type.startsWith('image/')) return;
+    if (file.size > MAX_INLINE_IMAGE_BYTES) {
+      await alertDialog(`${file.name} is over 10 MB`);
+      return;
+    }
+    const dataUrl = await readFileAsDataUrl(file);
+    run('insertImage', dataUrl);
+  };
+
+  const onPaste = (event: React.ClipboardEvent<HTMLDivElement>) => {
+    const data = event.clipboardData;
+    const images = Array.from(data.files ?? []).filter((file) => file.type.startsWith('image/'));
+    if (images.length > 0) {
+      event.preventDefault();
+      void (async () => {
+        for (const image of images) {
+          if (image.size > MAX_INLINE_IMAGE_BYTES) {
+            await alertDialog(`${image.name || 'The picture'} is over 10 MB`);
+            continue;
+          }
+          run('insertImage', await readFileAsDataUrl(image));
+        }
+      })();
+      return;
+    }
+    const html = data.getData('text/html');
+    if (html) {
+      event.preventDefault();
+      run('insertHTML', sanitizeEditorHtml(html));
+    }
+  };
+
+  const button = (title: string, icon: ReactNode, action: () => void) => (
+    <button
+      type="button"
+      className={styles.tool}
+      title={title}
+      aria-label={title}
+      onMouseDown={keepFocus}
+      onClick={action}
+    >
+      {icon}
+    </button>
+  );
+
+  return (
+    <div className={`${styles.editor} ${fill ? styles.fill : ''}`}>
+      <div className={styles.toolbar} role="toolbar" aria-label="Formatting">
+        <select
+          className={styles.select}
+          title="Font"
+          aria-label="Font"
+          value={font}
+          onChange={(event) => {
+            setFont(event.target.value);
+            run('fontName', event.target.value);
+          }}
+        >
+          {editorFonts.map((name) => (
+            <option key={name} value={name}>
+              {name}
+            </option>
+          ))}
+        </select>
+        <select
+          className={styles.select}
+          title="Size"
+          aria-label="Size"
+          value={size}
+          onChange={(event) => {
+            setSize(event.target.value);
+            run('fontSize', event.target.value);
+          }}
+        >
+          {editorSizes.map(({ step, label: points }) => (
+            <option key={step} value={step}>
+              {points}
+            </option>
+          ))}
+        </select>
+        <span className={styles.separator} aria-hidden="true" />
+        <span className={styles.group}>
+          {button('Bold', <b className={styles.letter}>B</b>, () => run('bold'))}
+          {button('Italic', <Italic size={16} />, () => run('italic'))}
+          {button('Underline', <Underline size={16} />, () => run('underline'))}
+          {button('Strikethrough', <Strikethrough size={16} />, () => run('strikeThrough'))}
+        </span>
+        <span className={styles.group}>
+          <ColorPicker
+            title="Text color"
+            icon={<Baseline size={16} />}
+            colors={textColors}
+            onPick={(color) => run('foreColor', color)}
+          />
+          <ColorPicker
+            title="Highlight"
+            icon={<Highlighter size={16} />}
+            colors={highlightColors}
+            onPick={(color) => run('hiliteColor', color)}
+          />
+        </span>
+        <span className={styles.group}>
+          {button('Bullets', <List size={16} />, () => run('insertUnorderedList'))}
+          {button('Numbered list', <ListOrdered size={16} />, () => run('insertOrderedList'))}
+          {button('Decrease indent', <ListIndentDecrease size={16} />, () => run('outdent'))}
+          {button('Increase indent', <ListIndentIncrease size={16} />, () => run('indent'))}
+        </span>
+        <span className={styles.group}>
+          {button('Align left', <TextAlignStart size={16} />, () => run('justifyLeft'))}
+          {button('Center', <TextAlignCenter size={16} />, () => run('justifyCenter'))}
+          {button('Align right', <TextAlignEnd size={16} />, () => run('justifyRight'))}
+        </span>
+        <span className={styles.group}>
+          {button('Insert link', <Link size={16} />, () => void insertLink())}
+          {button('Insert inline image', <ImagePlus size={16} />, () => imageInputRef.current?.click())}
+          {button('Clear formatting', <RemoveFormatting size={16} />, () => run('removeFormat'))}
+        </span>
+        <input
+          ref={imageInputRef}
+          type="file"
+          accept="image/*"
+          hidden
+          data-testid="inline-image-input"
+          onChange={(event) => {
+            const file = event.target.files?.[0];
+            // Emptied at once so that the same picture can be chosen again.
+            event.target.value = '';
+            void insertImageFile(file);
+          }}
+        />
+      </div>
+      <div className={styles.surfaceBox} style={fill ? { minHeight } : undefined}>
+        {placeholder && looksEmpty(value) && (
+          <div className={styles.placeholder} aria-hidden="true">
+            {placeholder}
+          </div>
+        )}
+        <div
+          ref={surfaceRef}
+          className={styles.surface}
+          style={fill ? { minHeight } : { height: minHeight }}
+          contentEditable
+          suppressContentEditableWarning
+          role="textbox"
+          aria-multiline="true"
+          aria-label={label ?? placeholder ?? 'Message'}
+          onInput={report}
+          onPaste={onPaste}
+        />
+      </div>
+    </div>
+  );
+}
+
+interface ColorPickerProps {
+  title: string;
+  icon: ReactNode;
+  colors: string[];
+  onPick(color: string): void;
+}
+
+function ColorPicker({ title, icon, colors, onPick }: ColorPickerProps) {
+  const [open, setOpen] = useState(false);
+  return (
+    <span className={styles.picker} onMouseEnter={() => setOpen(true)} onMouseLeave={() => setOpen(false)}>
+      <button
+        type="button"
+        className={styles.tool}
+        title={title}
+        aria-label={title}
+        aria-expanded={open}
+        onMouseDown={keepFocus}
+        onClick={() => setOpen((o) => !o)}
+      >
+        {icon}
+      </button>
+      {open && (
+        <span className={styles.swatches} role="group" aria-label={title}>
+          {colors.map((color) => (
+            <button
+              key={color}
+              type="button"
+              title={color}
+              aria-label={color}
+              className={`${styles.swatch} ${color === 'transparent' ? styles.transparent : ''}`}
+              style={color === 'transparent' ? undefined : { background: color }}
+              onMouseDown={keepFocus}
+              onClick={() => {
+                onPick(color);
+                setOpen(false);
+              }}
+            />
+          ))}
+        </span>
+      )}
+    </span>
+  );
+}
