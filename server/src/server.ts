@@ -5,6 +5,7 @@ import { openDatabase } from './store/db.ts';
 import { buildApp } from './http/app.ts';
 import { startSmtpIn, type RunningSmtp } from './mail/smtpIn.ts';
 import { startBackgroundJobs } from './mail/scheduler.ts';
+import { closeRelay } from './mail/outgoing.ts';
 
 export interface RunningServer {
   ctx: AppContext;
@@ -32,7 +33,8 @@ export async function startServer(config: Config, now: () => Date = () => new Da
     url: `http://${host}:${port}`,
     smtp,
     async close() {
-      stopJobs();
+      await stopJobs();
+      closeRelay();
       await smtp?.close();
       await app.close();
       db.close();

@@ -1,7 +1,115 @@
+import crypto from 'node:crypto';
 import type { AppContext } from '../context.ts';
+import type { AuthUser } from '../auth/currentUser.ts';
+import { notFound } from '../http/errors.ts';
+import { effectiveSignature } from './signatures.ts';
+
+/** One row of mail_accounts. */
+export interface AccountRow {
+  id: string;
+  user_id: string;
+  email: string;
+  name: string;
+  auth_type: string;
+  oauth_provider: string | null;
+  color: string;
+  signature: string;
+  signature_enabled: number;
+  created_at: string;
+}
+
+/** A mailbox as the client reads it. */
+export interface AccountRecord {
+  id: string;
+  name: string;
+  email: string;
+  color: string;
+  auth_type: string;
+  oauth_provider: string | null;
+  signature: string;
+  signatureEnabled: boolean;
+  effectiveSignature: string;
+}
+
+export function newId(prefix: string): string {
+  return `${prefix}${crypto.randomBytes(12).toString('base64url')}`;
+}
+
+/** Whether an address is at the domain this service hosts. */
+export function isHostedAddress(ctx: AppContext, address: string): boolean {
+  const at = address.lastIndexOf('@');
+  return at > 0 && address.slice(at + 1).toLowerCase() === ctx.config.mailDomain;
+}
+
+function displayNameFor(ctx: AppContext, user: { id: string; email: string }): string {
+  try {
+    const row = ctx.db.prepare('SELECT name FROM users WHERE id = ?').get(user.id) as { name?: string } | undefined;
+    if (row?.name && row.name.trim()) return row.name.trim();
+  } catch {
+    // a users table without a name column: fall back to the address
+  }
+  const local = user.email.split('@')[0] ?? user.email;
+  return local.charAt(0).toUpperCase() + local.slice(1);
+}
 
 /**
  * Gives a person whose sign-in address is at the hosted domain their hosted mailbox
  * (once; later calls change nothing). Called at sign-up.
  */
-export function ensureManagedMailbox(_ctx: AppContext, _user: { id: string; email: string }): void {}
+export function ensureManagedMailbox(ctx: AppContext, user: { id: string; email: string }): void {
+  const email = user.email.trim().toLowerCase();
+  if (!isHostedAddress(ctx, email)) return;
+  const existing = ctx.db.prepare("SELECT id FROM mail_accounts WHERE email = ? AND auth_type = 'managed'").get(email);
+  if (existing) return;
+  ctx.db
+    .prepare(
+      `INSERT INTO mail_accounts (id, user_id, email, name, auth_type, color, created_at)
+       VALUES (?, ?, ?, ?, 'managed', '#0078d4', ?)`,
+    )
+    .run(newId('a'), user.id, email, displayNameFor(ctx, user), ctx.now().toISOString());
+}
+
+/** The person's own mailbox with that id; anything else (another's, unknown) is "not found". */
+export function findOwnedAccount(ctx: AppContext, userId: string, accountId: string): AccountRow {
+  const row = ctx.db.prepare('SELECT * FROM mail_accounts WHERE id = ? AND user_id = ?').get(accountId, userId) as
+    | AccountRow
+    | undefined;
+  if (!row) throw notFound('Mailbox not found');
+  return row;
+}
+
+export function getAccount(ctx: AppContext, accountId: string): AccountRow | undefined {
+  return ctx.db.prepare('SELECT * FROM mail_accounts WHERE id = ?').get(accountId) as AccountRow | undefined;
+}
+
+/** The hosted mailbox of an address, if there is one. */
+export function findHostedMailbox(ctx: AppContext, address: string): AccountRow | undefined {
+  if (!isHostedAddress(ctx, address)) return undefined;
+  return ctx.db
+    .prepare("SELECT * FROM mail_accounts WHERE email = ? AND auth_type = 'managed'")
+    .get(address.trim().toLowerCase()) as AccountRow | undefined;
+}
+
+export function toAccountRecord(ctx: AppContext, row: AccountRow): AccountRecord {
+  return {
+    id: row.id,
+    name: row.name,
+    email: row.email,
+    color: row.color,
+    auth_type: row.auth_type,
+    oauth_provider: row.oauth_provider,
+    signature: row.signature,
+    signatureEnabled: row.signature_enabled !== 0,
+    effectiveSignature: effectiveSignature(ctx, row.user_id, row),
+  };
+}
+
+/** The person's mailboxes, the primary (hosted) one first. */
+export function listAccounts(ctx: AppContext, user: Pick<AuthUser, 'id'>): AccountRecord[] {
+  const rows = ctx.db
+    .prepare(
+      "SELECT * FROM mail_accounts WHERE user_id = ? ORDER BY CASE auth_type WHEN 'managed' THEN 0 ELSE 1 END, created_at, id",
+    )
+    .all(user.id) as AccountRow[];
+  return rows.map((row) => toAccountRecord(ctx, row));
+}

@@ -1,4 +1,129 @@
 import type { Migration } from './migrate.ts';
 
 // Mailboxes, folders, messages, attachments, drafts, scheduled sends.
-export const mailMigrations: Migration[] = [];
+//
+// System folders (inbox, sent, archive, junk, trash) are not rows: a message's folder_id is either
+// one of those ids or the id of a row of mail_folders. Raw sources and attachment bytes live in
+// their own tables so that list scans over `messages` stay on small rows.
+export const mailMigrations: Migration[] = [
+  {
+    version: 1,
+    name: 'mail store',
+    up(db) {
+      db.exec(`
+        CREATE TABLE mail_accounts (
+          id TEXT PRIMARY KEY,
+          user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          email TEXT NOT NULL COLLATE NOCASE,
+          name TEXT NOT NULL DEFAULT '',
+          auth_type TEXT NOT NULL DEFAULT 'managed',
+          oauth_provider TEXT,
+          color TEXT NOT NULL DEFAULT '#0078d4',
+          signature TEXT NOT NULL DEFAULT '',
+          signature_enabled INTEGER NOT NULL DEFAULT 1,
+          created_at TEXT NOT NULL
+        );
+        CREATE INDEX mail_accounts_user ON mail_accounts(user_id, created_at);
+        -- A hosted address belongs to exactly one mailbox.
+        CREATE UNIQUE INDEX mail_accounts_managed_email ON mail_accounts(email) WHERE auth_type = 'managed';
+
+        CREATE TABLE mail_folders (
+          id TEXT PRIMARY KEY,
+          account_id TEXT NOT NULL REFERENCES mail_accounts(id) ON DELETE CASCADE,
+          parent_id TEXT REFERENCES mail_folders(id) ON DELETE CASCADE,
+          name TEXT NOT NULL,
+          path TEXT NOT NULL,
+          depth INTEGER NOT NULL DEFAULT 0,
+          created_at TEXT NOT NULL
+        );
+        CREATE INDEX mail_folders_account ON mail_folders(account_id, path);
+
+        CREATE TABLE messages (
+          seq INTEGER PRIMARY KEY,
+          id TEXT NOT NULL UNIQUE,
+          account_id TEXT NOT NULL REFERENCES mail_accounts(id) ON DELETE CASCADE,
+          folder_id TEXT NOT NULL,
+          thread_id TEXT NOT NULL,
+          message_id TEXT,
+          in_reply_to TEXT,
+          refs TEXT NOT NULL DEFAULT '',
+          subject TEXT NOT NULL DEFAULT '',
+          norm_subject TEXT NOT NULL DEFAULT '',
+          from_name TEXT NOT NULL DEFAULT '',
+          from_email TEXT NOT NULL DEFAULT '' COLLATE NOCASE,
+          from_domain TEXT NOT NULL DEFAULT '' COLLATE NOCASE,
+          to_json TEXT NOT NULL DEFAULT '[]',
+          cc_json TEXT NOT NULL DEFAULT '[]',
+          date TEXT NOT NULL,
+          date_ms INTEGER NOT NULL,
+          received_at TEXT NOT NULL,
+          preview TEXT NOT NULL DEFAULT '',
+          body_text TEXT,
+          body_html TEXT,
+          is_read INTEGER NOT NULL DEFAULT 0,
+          is_starred INTEGER NOT NULL DEFAULT 0,
+          is_flagged INTEGER NOT NULL DEFAULT 0,
+          has_attachment INTEGER NOT NULL DEFAULT 0,
+          attachments_json TEXT NOT NULL DEFAULT '[]',
+          importance TEXT NOT NULL DEFAULT 'normal',
+          size INTEGER NOT NULL DEFAULT 0
+        );
+        -- The folder list, newest first, and the every-folder list (Starred, filters).
+        CREATE INDEX messages_folder_date ON messages(account_id, folder_id, date_ms DESC, seq DESC);
+        CREATE INDEX messages_account_date ON messages(account_id, date_ms DESC, seq DESC);
+        CREATE INDEX messages_from ON messages(account_id, from_email);
+        CREATE INDEX messages_from_domain ON messages(account_id, from_domain);
+        CREATE INDEX messages_message_id ON messages(account_id, message_id);
+        CREATE INDEX messages_norm_subject ON messages(account_id, norm_subject);
+
+        CREATE TABLE message_sources (
+          message_seq INTEGER PRIMARY KEY REFERENCES messages(seq) ON DELETE CASCADE,
+          raw BLOB NOT NULL
+        );
+
+        CREATE TABLE attachments (
+          message_seq INTEGER NOT NULL REFERENCES messages(seq) ON DELETE CASCADE,
+          position INTEGER NOT NULL,
+          filename TEXT NOT NULL,
+          content_type TEXT NOT NULL,
+          size INTEGER NOT NULL,
+          content BLOB NOT NULL,
+          PRIMARY KEY (message_seq, position)
+        );
+
+        CREATE VIRTUAL TABLE messages_fts USING fts5(subject, people, body, tokenize = 'unicode61 remove_diacritics 2');
+
+        CREATE TABLE drafts (
+          account_id TEXT NOT NULL REFERENCES mail_accounts(id) ON DELETE CASCADE,
+          id TEXT NOT NULL,
+          to_text TEXT NOT NULL DEFAULT '',
+          cc_text TEXT NOT NULL DEFAULT '',
+          subject TEXT NOT NULL DEFAULT '',
+          body TEXT NOT NULL DEFAULT '',
+          attachments_json TEXT NOT NULL DEFAULT '[]',
+          updated_at TEXT NOT NULL,
+          PRIMARY KEY (account_id, id)
+        );
+
+        CREATE TABLE scheduled_sends (
+          id TEXT PRIMARY KEY,
+          account_id TEXT NOT NULL REFERENCES mail_accounts(id) ON DELETE CASCADE,
+          to_text TEXT NOT NULL,
+          cc_text TEXT NOT NULL DEFAULT '',
+          subject TEXT NOT NULL DEFAULT '',
+          html TEXT NOT NULL DEFAULT '',
+          text TEXT NOT NULL DEFAULT '',
+          attachments_json TEXT NOT NULL DEFAULT '[]',
+          send_at TEXT NOT NULL,
+          send_at_ms INTEGER NOT NULL,
+          status TEXT NOT NULL DEFAULT 'pending',
+          error TEXT,
+          attempts INTEGER NOT NULL DEFAULT 0,
+          created_at TEXT NOT NULL
+        );
+        CREATE INDEX scheduled_due ON scheduled_sends(status, send_at_ms);
+        CREATE INDEX scheduled_account ON scheduled_sends(account_id, send_at_ms);
+      `);
+    },
+  },
+];

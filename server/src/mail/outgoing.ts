@@ -1,0 +1,188 @@
+import crypto from 'node:crypto';
+import nodemailer, { type Transporter } from 'nodemailer';
+import MailComposer from 'nodemailer/lib/mail-composer/index.js';
+import type { AppContext } from '../context.ts';
+import { HttpError, badRequest, notFound } from '../http/errors.ts';
+import { AddressError, parseAddressList, type ParsedAddress } from './addresses.ts';
+import { findHostedMailbox, getAccount, isHostedAddress, type AccountRow } from './mailboxes.ts';
+import { parseMessage } from './parse.ts';
+import { answerArrivals, fileArrival } from './delivery.ts';
+import { insertMessage } from './store.ts';
+
+/** One attached file, its bytes in Base64; `cid` marks a picture the HTML shows inline. */
+export interface OutgoingAttachment {
+  filename: string;
+  content: string;
+  contentType?: string;
+  cid?: string;
+}
+
+/** A message to send from one of the service's mailboxes. */
+export interface OutgoingInput {
+  /** Comma-separated recipients as typed. */
+  to: string;
+  cc?: string;
+  subject?: string;
+  html?: string;
+  /** The plain-text twin of the HTML (`text` is accepted as well). */
+  body?: string;
+  text?: string;
+  attachments?: OutgoingAttachment[];
+  inReplyTo?: string;
+  references?: string;
+  /** Set on machine-made mail (auto-replies) so that other robots do not answer it. */
+  autoSubmitted?: string;
+}
+
+export interface SubmitResult {
+  /** Id of the copy filed in Sent. */
+  id: string;
+  messageId: string;
+  delivered: number;
+  relayed: number;
+}
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+function safeFilename(name: string, fallback: string): string {
+  // eslint-disable-next-line no-control-regex
+  const cleaned = name.replace(/[\u0000-\u001f\u007f/\\]/g, '_').trim();
+  return (cleaned || fallback).slice(0, 255);
+}
+
+export function decodeAttachments(list: OutgoingAttachment[] | undefined) {
+  return (list ?? []).map((a, index) => {
+    const content = a.content.replace(/\s+/g, '');
+    if (!BASE64.test(content) || content.length % 4 === 1) {
+      throw badRequest(`The attachment "${a.filename}" is not valid Base64`);
+    }
+    const type = (a.contentType ?? '').trim().toLowerCase();
+    return {
+      filename: safeFilename(a.filename, `attachment-${index + 1}`),
+      content: Buffer.from(content, 'base64'),
+      contentType: /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+$/.test(type) ? type : 'application/octet-stream',
+      ...(a.cid ? { cid: a.cid, contentDisposition: 'inline' as const } : {}),
+    };
+  });
+}
+
+/** The To and Cc fields as typed, checked; fails with a clear text. */
+export function readRecipients(input: { to?: string; cc?: string }): { to: ParsedAddress[]; cc: ParsedAddress[] } {
+  try {
+    const to = parseAddressList(input.to);
+    const cc = parseAddressList(input.cc);
+    if (to.length + cc.length === 0) throw badRequest('Add at least one recipient');
+    return { to, cc };
+  } catch (error) {
+    if (error instanceof AddressError) throw badRequest(error.message);
+    throw error;
+  }
+}
+
+/**
+ * Sorts recipients into hosted mailboxes and outside addresses; fails before anything is sent
+ * when a hosted address has no mailbox or an outside one needs a relay this server lacks.
+ */
+export function planRecipients(ctx: AppContext, addresses: ParsedAddress[]): { local: Map<string, AccountRow>; outside: string[] } {
+  const local = new Map<string, AccountRow>();
+  const outside: string[] = [];
+  for (const address of addresses) {
+    const email = address.email.toLowerCase();
+    if (isHostedAddress(ctx, email)) {
+      const mailbox = findHostedMailbox(ctx, email);
+      if (!mailbox) throw badRequest(`There is no mailbox for ${address.email} on this server`);
+      local.set(mailbox.id, mailbox);
+    } else if (!outside.includes(email)) {
+      outside.push(email);
+    }
+  }
+  if (outside.length > 0 && !ctx.config.smtpRelayUrl) {
+    throw badRequest(
+      `Mail to other domains cannot be sent: this server has no outgoing relay (SMTP_RELAY_URL) configured. Not sent to: ${outside.join(', ')}`,
+    );
+  }
+
+  return { local, outside };
+}
+
+let relayTransport: { url: string; transport: Transporter } | null = null;
+function relay(url: string): Transporter {
+  if (!relayTransport || relayTransport.url !== url) {
+    relayTransport?.transport.close();
+    relayTransport = { url, transport: nodemailer.createTransport(url) };
+  }
+  return relayTransport.transport;
+}
+
+function formatAddress(a: ParsedAddress) {
+  return a.name ? { name: a.name, address: a.email } : a.email;
+}
+
+/**
+ * Sends a message from a mailbox: checks every recipient first (a hosted address must have a
+ * mailbox; others need the relay), builds the MIME message, relays the outside recipients, then
+ * files the copy in Sent and delivers to hosted mailboxes at once. When any check or the relay
+ * fails, nothing is delivered or filed.
+ */
+export async function submitOutgoing(ctx: AppContext, accountId: string, input: OutgoingInput): Promise<SubmitResult> {
+  const account = getAccount(ctx, accountId);
+  if (!account) throw notFound('Mailbox not found');
+  const { to, cc } = readRecipients(input);
+  const { local, outside } = planRecipients(ctx, [...to, ...cc]);
+
+  const messageId = `<${crypto.randomUUID()}@${ctx.config.mailDomain}>`;
+  const headers: Record<string, string> = {};
+  if (input.autoSubmitted) headers['Auto-Submitted'] = input.autoSubmitted;
+  const composer = new MailComposer({
+    from: { name: account.name, address: account.email },
+    to: to.map(formatAddress),
+    cc: cc.length ? cc.map(formatAddress) : undefined,
+    subject: input.subject ?? '',
+    html: input.html || undefined,
+    text: input.body ?? input.text ?? '',
+    attachments: decodeAttachments(input.attachments),
+    messageId,
+    date: ctx.now(),
+    inReplyTo: input.inReplyTo,
+    references: input.references ?? input.inReplyTo,
+    headers,
+  });
+  const raw: Buffer = await composer.compile().build();
+  if (raw.length > ctx.config.maxMessageBytes) {
+    throw new HttpError(
+      413,
+      `The message is too large: ${(raw.length / 1048576).toFixed(1)} MB, the limit is ${(ctx.config.maxMessageBytes / 1048576).toFixed(1)} MB`,
+    );
+  }
+
+  if (outside.length > 0) {
+    try {
+      await relay(ctx.config.smtpRelayUrl).sendMail({ envelope: { from: account.email, to: outside }, raw });
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new HttpError(502, `The outgoing mail server refused the message: ${reason}`);
+    }
+  }
+
+  const parsed = await parseMessage(raw);
+  const sentId = ctx.db.transaction(() => {
+    const sent = insertMessage(ctx.db, {
+      accountId: account.id,
+      folderId: 'sent',
+      message: parsed,
+      raw,
+      receivedAt: ctx.now(),
+      isRead: true,
+    });
+    for (const mailbox of local.values()) fileArrival(ctx, mailbox, parsed, raw);
+    return sent.id;
+  })();
+  answerArrivals(ctx, [...local.keys()], parsed);
+  return { id: sentId, messageId, delivered: local.size, relayed: outside.length };
+}
+
+/** Closes the relay connection pool (at shutdown). */
+export function closeRelay(): void {
+  relayTransport?.transport.close();
+  relayTransport = null;
+}

@@ -1,0 +1,144 @@
+import { simpleParser, type AddressObject, type ParsedMail } from 'mailparser';
+
+export interface MailAddress {
+  name: string;
+  email: string;
+}
+
+export interface ParsedAttachment {
+  filename: string;
+  contentType: string;
+  content: Buffer;
+}
+
+/** What the store keeps of a message besides its raw source. */
+export interface ParsedMessage {
+  messageId: string | null;
+  inReplyTo: string | null;
+  references: string[];
+  subject: string;
+  from: MailAddress;
+  to: MailAddress[];
+  cc: MailAddress[];
+  /** The Date header when it is readable. */
+  date: Date | null;
+  text: string;
+  html: string | null;
+  /** Files the person sees; pictures embedded in the HTML are part of the body instead. */
+  attachments: ParsedAttachment[];
+  importance: 'high' | 'normal' | 'low';
+  autoSubmitted: string | null;
+  listId: string | null;
+  precedence: string | null;
+}
+
+function flatten(value: AddressObject | AddressObject[] | undefined): MailAddress[] {
+  const out: MailAddress[] = [];
+  const visit = (entries: AddressObject['value']) => {
+    for (const entry of entries) {
+      if (entry.group) visit(entry.group);
+      else if (entry.address) out.push({ name: (entry.name ?? '').trim(), email: entry.address.trim() });
+    }
+  };
+  for (const object of Array.isArray(value) ? value : value ? [value] : []) visit(object.value ?? []);
+  return out;
+}
+
+/** A header's value as it stood in the source (unfolded), or null when absent. */
+function headerText(mail: ParsedMail, name: string): string | null {
+  const line = mail.headerLines?.find((h) => h.key === name)?.line;
+  if (line === undefined) return null;
+  const value = line.slice(line.indexOf(':') + 1).replace(/\r?\n[ \t]+/g, ' ').trim();
+  return value || null;
+}
+
+function importanceOf(mail: ParsedMail): 'high' | 'normal' | 'low' {
+  const value = mail.headers.get('priority');
+  return value === 'high' || value === 'low' ? value : 'normal';
+}
+
+function cleanContentType(type: string | undefined): string {
+  const value = (type ?? '').trim().toLowerCase();
+  return /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+$/.test(value) ? value : 'application/octet-stream';
+}
+
+/** The plain text of an HTML body, for previews and search when a message has no text part. */
+export function roughText(html: string): string {
+  return html
+    .replace(/<(script|style|head)[\s\S]*?<\/\1>/gi, ' ')
+    .replace(/<br\s*\/?>|<\/(p|div|li|tr|h[1-6])>/gi, '\n')
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&nbsp;/gi, ' ')
+    .replace(/&lt;/gi, '<')
+    .replace(/&gt;/gi, '>')
+    .replace(/&quot;/gi, '"')
+    .replace(/&#39;/gi, "'")
+    .replace(/&amp;/gi, '&');
+}
+
+export function previewOf(text: string): string {
+  return text.replace(/\s+/g, ' ').trim().slice(0, 200);
+}
+
+/**
+ * Reads a raw message. Broken or odd sources are read as far as they go; a source the parser
+ * cannot read at all is kept as a message whose body is the source text.
+ */
+export async function parseMessage(raw: Buffer): Promise<ParsedMessage> {
+  let mail: ParsedMail;
+  try {
+    mail = await simpleParser(raw, { skipTextToHtml: true });
+  } catch {
+    const text = raw.toString('utf8');
+    return {
+      messageId: null,
+      inReplyTo: null,
+      references: [],
+      subject: '',
+      from: { name: '', email: '' },
+      to: [],
+      cc: [],
+      date: null,
+      text,
+      html: null,
+      attachments: [],
+      importance: 'normal',
+      autoSubmitted: null,
+      listId: null,
+      precedence: null,
+    };
+  }
+  const from = flatten(mail.from)[0] ?? { name: '', email: '' };
+  const references = Array.isArray(mail.references) ? mail.references : mail.references ? [mail.references] : [];
+  const html = typeof mail.html === 'string' && mail.html.trim() ? mail.html : null;
+  const text = typeof mail.text === 'string' && mail.text.trim() ? mail.text : html ? roughText(html) : '';
+  const date = mail.date instanceof Date && !Number.isNaN(mail.date.getTime()) ? mail.date : null;
+  let attachmentNumber = 0;
+  const attachments: ParsedAttachment[] = [];
+  for (const part of mail.attachments) {
+    if (part.related && part.contentId) continue;
+    attachmentNumber += 1;
+    attachments.push({
+      filename: (part.filename ?? '').trim() || `attachment-${attachmentNumber}`,
+      contentType: cleanContentType(part.contentType),
+      content: Buffer.isBuffer(part.content) ? part.content : Buffer.from(part.content ?? ''),
+    });
+  }
+  return {
+    messageId: mail.messageId?.trim() || null,
+    inReplyTo: typeof mail.inReplyTo === 'string' ? mail.inReplyTo.trim() || null : null,
+    references: references.map((r) => r.trim()).filter(Boolean),
+    subject: (mail.subject ?? '').trim(),
+    from,
+    to: flatten(mail.to),
+    cc: flatten(mail.cc),
+    date,
+    text,
+    html,
+    attachments,
+    importance: importanceOf(mail),
+    autoSubmitted: headerText(mail, 'auto-submitted'),
+    listId: headerText(mail, 'list-id'),
+    precedence: headerText(mail, 'precedence'),
+  };
+}
