@@ -72,3 +72,14 @@ export function titleCase(text: string): string {
 export function senderText(from: { name?: string; email?: string } | undefined): string {
   return from?.name ? from.name : (from?.email ?? '');
 }
+
+/** Unread messages per folder row: Starred counts unread starred mail; every other row its own folder's unread mail. */
+export function unreadCounts(emails: readonly { folderId: string; isRead: boolean; isStarred: boolean }[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const email of emails) {
+    if (email.isRead) continue;
+    counts.set(email.folderId, (counts.get(email.folderId) ?? 0) + 1);
+    if (email.isStarred) counts.set('starred', (counts.get('starred') ?? 0) + 1);
+  }
+  return counts;
+}

@@ -1,0 +1,173 @@
+import { useState } from 'react';
+import { LoaderCircle, Plus, RefreshCw, X } from 'lucide-react';
+import type { Account } from '../model';
+import { firstLetter } from './labels';
+import styles from './AccountMenu.module.css';
+
+export interface AccountMenuProps {
+  accounts: Account[];
+  activeAccount: Account;
+  onSwitch(id: string): void;
+  onRemove(id: string): void;
+  /** Answers nothing on success, or the failure's text. */
+  onReconnect(account: Account): Promise<string | null | void>;
+  onAddAccount(): void;
+  onSignOut(): void;
+  onClose(): void;
+}
+
+interface ReconnectResult {
+  accountId: string;
+  text: string;
+  ok: boolean;
+}
+
+export function AccountMenu(props: AccountMenuProps) {
+  const { accounts, activeAccount } = props;
+  const [reconnecting, setReconnecting] = useState<string | null>(null);
+  const [result, setResult] = useState<ReconnectResult | null>(null);
+
+  const reconnect = async (account: Account) => {
+    setResult(null);
+    setReconnecting(account.id);
+    let answer: string | null | void;
+    try {
+      answer = await props.onReconnect(account);
+    } catch (error) {
+      answer = error instanceof Error ? error.message : String(error);
+    }
+    setReconnecting(null);
+    setResult(answer ? { accountId: account.id, text: answer, ok: false } : { accountId: account.id, text: 'Reconnected', ok: true });
+  };
+
+  const resultLine = (accountId: string) =>
+    result && result.accountId === accountId ? (
+      <div className={styles.result} style={{ color: result.ok ? '#107c10' : '#d83b01' }} role="status">
+        {result.text}
+      </div>
+    ) : null;
+
+  const others = accounts.filter((a) => a.id !== activeAccount.id);
+
+  return (
+    <>
+      <div className={styles.layer} onClick={props.onClose} data-testid="account-menu-layer" />
+      <div className={styles.menu} role="menu" aria-label="Accounts">
+        <div className={styles.active}>
+          <span className={styles.bigCircle} style={{ background: activeAccount.color || '#0078d4' }} aria-hidden="true">
+            {firstLetter(activeAccount.name)}
+          </span>
+          <div className={styles.activeText}>
+            <div className={styles.name}>{activeAccount.name}</div>
+            <div className={styles.email}>{activeAccount.email}</div>
+            {activeAccount.auth_type === 'oauth' && (
+              <button
+                type="button"
+                className={styles.reconnect}
+                disabled={reconnecting === activeAccount.id}
+                onClick={() => void reconnect(activeAccount)}
+              >
+                {reconnecting === activeAccount.id ? (
+                  <>
+                    <LoaderCircle size={14} className={styles.spin} aria-hidden="true" /> Reconnecting…
+                  </>
+                ) : (
+                  'Reconnect account'
+                )}
+              </button>
+            )}
+            {resultLine(activeAccount.id)}
+          </div>
+        </div>
+
+        {accounts.length > 1 && (
+          <div className={styles.others}>
+            <div className={styles.header}>Other accounts</div>
+            {others.map((account) => (
+              <div
+                key={account.id}
+                className={styles.row}
+                role="menuitem"
+                tabIndex={0}
+                onClick={() => {
+                  props.onSwitch(account.id);
+                  props.onClose();
+                }}
+                onKeyDown={(event) => {
+                  if (event.key === 'Enter' && event.target === event.currentTarget) {
+                    props.onSwitch(account.id);
+                    props.onClose();
+                  }
+                }}
+              >
+                <span className={styles.smallCircle} style={{ background: account.color || '#0078d4' }} aria-hidden="true">
+                  {firstLetter(account.name)}
+                </span>
+                <div className={styles.rowText}>
+                  <div className={styles.name}>{account.name}</div>
+                  <div className={styles.email}>{account.email}</div>
+                  {resultLine(account.id)}
+                </div>
+                <div className={styles.rowActions}>
+                  {account.auth_type === 'oauth' && (
+                    <button
+                      type="button"
+                      className={styles.small}
+                      title="Reconnect account"
+                      aria-label="Reconnect account"
+                      disabled={reconnecting === account.id}
+                      onClick={(event) => {
+                        event.stopPropagation();
+                        void reconnect(account);
+                      }}
+                    >
+                      <RefreshCw size={14} className={reconnecting === account.id ? styles.spin : undefined} aria-hidden="true" />
+                    </button>
+                  )}
+                  <button
+                      type="button"
+                      className={styles.small}
+                      title="Remove account"
+                      aria-label="Remove account"
+                      onClick={(event) => {
+                        event.stopPropagation();
+                        props.onRemove(account.id);
+                      }}
+                    >
+                      <X size={14} aria-hidden="true" />
+                    </button>
+                </div>
+              </div>
+            ))}
+          </div>
+        )}
+
+        <button
+          type="button"
+          role="menuitem"
+          className={styles.item}
+          onClick={() => {
+            props.onAddAccount();
+            props.onClose();
+          }}
+        >
+          <span className={styles.dashed} aria-hidden="true">
+            <Plus size={14} />
+          </span>
+          Add account
+        </button>
+        <button
+          type="button"
+          role="menuitem"
+          className={styles.item}
+          onClick={() => {
+            props.onSignOut();
+            props.onClose();
+          }}
+        >
+          Sign out
+        </button>
+      </div>
+    </>
+  );
+}

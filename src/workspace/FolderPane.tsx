@@ -1,0 +1,304 @@
+import { useEffect, useMemo, useRef, useState, type ComponentType, type MouseEvent } from 'react';
+import {
+  Archive,
+  Clock,
+  Ellipsis,
+  FileText,
+  Filter,
+  Folder,
+  Import,
+  Inbox,
+  Plus,
+  Send,
+  ShieldAlert,
+  Star,
+  Trash2,
+  X,
+} from 'lucide-react';
+import type { CustomFolder, MailItem, SavedFilter, SystemFolderId } from '../model';
+import { systemFolders } from '../model';
+import { startPaneResize, watchPrefs } from '../prefs';
+import { folderIndent, unreadCounts } from './labels';
+import styles from './FolderPane.module.css';
+
+export interface FolderPaneProps {
+  activeFolder: string;
+  onFolderSelect(folderId: string): void;
+  onCompose(): void;
+  emails: MailItem[];
+  customFolders: CustomFolder[];
+  filters: SavedFilter[];
+  activeFilter: string | null;
+  onSelectFilter(filterId: string): void;
+  onNewFilter(): void;
+  onDeleteFilter(filterId: string): void;
+  onNewFolder(): void;
+  onEditFolder(folder: CustomFolder): void;
+  onDeleteFolder(folder: CustomFolder): void;
+  canImportRules: boolean;
+  onImportRules(): void;
+  mobile: boolean;
+  mobileOpen: boolean;
+  onMobileClose(): void;
+}
+
+const folderIcons: Record<SystemFolderId, ComponentType<{ size?: number; 'aria-hidden'?: boolean }>> = {
+  inbox: Inbox,
+  starred: Star,
+  sent: Send,
+  drafts: FileText,
+  scheduled: Clock,
+  archive: Archive,
+  junk: ShieldAlert,
+  trash: Trash2,
+};
+
+const MENU_WIDTH = 160;
+
+/** Where the folder options menu opens: at the pointer, pulled back so it stays inside the window. */
+export function optionsMenuPosition(x: number, y: number, windowWidth: number, windowHeight: number): { left: number; top: number } {
+  return { left: Math.min(x, windowWidth - 170), top: Math.min(y, windowHeight - 90) };
+}
+
+interface OptionsMenu {
+  folder: CustomFolder;
+  left: number;
+  top: number;
+}
+
+export function FolderPane(props: FolderPaneProps) {
+  const { activeFolder, activeFilter, customFolders, filters, mobile, mobileOpen } = props;
+  const prefs = watchPrefs();
+  const counts = useMemo(() => unreadCounts(props.emails), [props.emails]);
+  const [menu, setMenu] = useState<OptionsMenu | null>(null);
+  const menuRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    if (!menu) return undefined;
+    const closeOutside = (event: Event) => {
+      if (menuRef.current && event.target instanceof Node && menuRef.current.contains(event.target)) return;
+      setMenu(null);
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') setMenu(null);
+    };
+    // Listen from the next turn on, so the press that opened the menu does not close it.
+    const timer = window.setTimeout(() => {
+      document.addEventListener('mousedown', closeOutside);
+      document.addEventListener('contextmenu', closeOutside);
+      document.addEventListener('keydown', onKey);
+    }, 0);
+    return () => {
+      window.clearTimeout(timer);
+      document.removeEventListener('mousedown', closeOutside);
+      document.removeEventListener('contextmenu', closeOutside);
+      document.removeEventListener('keydown', onKey);
+    };
+  }, [menu]);
+
+  useEffect(() => {
+    if (menu) menuRef.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+  }, [menu]);
+
+  const openMenu = (folder: CustomFolder, x: number, y: number) => {
+    setMenu({ folder, ...optionsMenuPosition(x, y, window.innerWidth, window.innerHeight) });
+  };
+
+  const chooseFolder = (folderId: string) => {
+    props.onFolderSelect(folderId);
+    if (mobile) props.onMobileClose();
+  };
+
+  const countBadge = (id: string) => {
+    const n = counts.get(id) ?? 0;
+    return n > 0 ? <span className={styles.count}>{n}</span> : null;
+  };
+
+  const content = (
+    <nav className={styles.content} aria-label="Folders">
+      <button
+        type="button"
+        className={styles.newMail}
+        onClick={() => {
+          props.onCompose();
+          if (mobile) props.onMobileClose();
+        }}
+      >
+        <Plus size={16} aria-hidden="true" />
+        New mail
+      </button>
+
+      <ul className={styles.list}>
+        {systemFolders.map((folder) => {
+          const Icon = folderIcons[folder.id];
+          const active = !activeFilter && activeFolder === folder.id;
+          return (
+            <li key={folder.id}>
+              <button
+                type="button"
+                className={`${styles.row} ${active ? styles.active : ''}`}
+                aria-current={active ? 'page' : undefined}
+                onClick={() => chooseFolder(folder.id)}
+              >
+                <Icon size={16} aria-hidden={true} />
+                <span className={styles.label}>{folder.label}</span>
+                {countBadge(folder.id)}
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+
+      <div className={styles.section}>
+        <span className={styles.sectionTitle}>Folders</span>
+        <span className={styles.sectionActions}>
+          {props.canImportRules && (
+            <button type="button" className={styles.sectionButton} title="Import rules from Outlook" aria-label="Import rules from Outlook" onClick={props.onImportRules}>
+              <Import size={14} aria-hidden="true" />
+            </button>
+          )}
+          <button type="button" className={styles.sectionButton} title="New folder" aria-label="New folder" onClick={props.onNewFolder}>
+            <Plus size={14} aria-hidden="true" />
+          </button>
+        </span>
+      </div>
+      {customFolders.length === 0 ? (
+        <div className={styles.none}>No folders yet</div>
+      ) : (
+        <ul className={styles.list}>
+          {customFolders.map((folder) => {
+            const active = !activeFilter && activeFolder === folder.folderId;
+            return (
+              <li key={folder.folderId} className={styles.hoverRow}>
+                <button
+                  type="button"
+                  className={`${styles.row} ${active ? styles.active : ''}`}
+                  style={{ paddingLeft: folderIndent(folder.depth) }}
+                  title={`${folder.path} — right-click to edit`}
+                  aria-current={active ? 'page' : undefined}
+                  onClick={() => chooseFolder(folder.folderId)}
+                  onContextMenu={(event: MouseEvent) => {
+                    event.preventDefault();
+                    openMenu(folder, event.clientX, event.clientY);
+                  }}
+                >
+                  <Folder size={16} aria-hidden="true" />
+                  <span className={styles.label}>{folder.name}</span>
+                  {countBadge(folder.folderId)}
+                </button>
+                <button
+                  type="button"
+                  className={styles.rowAction}
+                  title="Folder options"
+                  aria-label="Folder options"
+                  onClick={(event) => {
+                    event.stopPropagation();
+                    const rect = event.currentTarget.getBoundingClientRect();
+                    // A keyboard press has no pointer position: open beside the button instead.
+                    const x = event.clientX || rect.left;
+                    const y = event.clientY || rect.bottom;
+                    openMenu(folder, x, y);
+                  }}
+                >
+                  <Ellipsis size={14} aria-hidden="true" />
+                </button>
+              </li>
+            );
+          })}
+        </ul>
+      )}
+
+      <div className={styles.section}>
+        <span className={styles.sectionTitle}>Filters</span>
+        <span className={styles.sectionActions}>
+          <button type="button" className={styles.sectionButton} title="New filter" aria-label="New filter" onClick={props.onNewFilter}>
+            <Plus size={14} aria-hidden="true" />
+          </button>
+        </span>
+      </div>
+      {filters.length === 0 ? (
+        <div className={styles.none}>No filters yet</div>
+      ) : (
+        <ul className={styles.list}>
+          {filters.map((filter) => {
+            const active = activeFilter === filter.id;
+            return (
+              <li key={filter.id} className={styles.hoverRow}>
+                <button
+                  type="button"
+                  className={`${styles.row} ${active ? styles.active : ''}`}
+                  aria-current={active ? 'page' : undefined}
+                  onClick={() => props.onSelectFilter(filter.id)}
+                >
+                  <Filter size={16} aria-hidden="true" />
+                  <span className={styles.label} title={filter.senders}>
+                    {filter.name}
+                  </span>
+                </button>
+                <button
+                  type="button"
+                  className={styles.rowAction}
+                  title="Delete filter"
+                  aria-label="Delete filter"
+                  onClick={(event) => {
+                    event.stopPropagation();
+                    props.onDeleteFilter(filter.id);
+                  }}
+                >
+                  <X size={14} aria-hidden="true" />
+                </button>
+              </li>
+            );
+          })}
+        </ul>
+      )}
+
+      {menu && (
+        <div ref={menuRef} className={styles.menu} role="menu" aria-label="Folder options" style={{ left: menu.left, top: menu.top, width: MENU_WIDTH }}>
+          <button
+            type="button"
+            role="menuitem"
+            className={styles.menuItem}
+            onClick={() => {
+              setMenu(null);
+              props.onEditFolder(menu.folder);
+            }}
+          >
+            Edit folder &amp; rules
+          </button>
+          <button
+            type="button"
+            role="menuitem"
+            className={`${styles.menuItem} ${styles.danger}`}
+            onClick={() => {
+              setMenu(null);
+              props.onDeleteFolder(menu.folder);
+            }}
+          >
+            Delete folder
+          </button>
+        </div>
+      )}
+    </nav>
+  );
+
+  if (mobile) {
+    return (
+      <div className={`${styles.drawerHost} ${mobileOpen ? styles.drawerOpen : ''}`} aria-hidden={!mobileOpen} inert={!mobileOpen}>
+        <div className={styles.dim} onClick={props.onMobileClose} data-testid="folder-drawer-layer" />
+        <aside className={styles.drawer}>{content}</aside>
+      </div>
+    );
+  }
+
+  return (
+    <aside className={styles.pane} style={{ width: prefs.sidebarW }}>
+      {content}
+      <div
+        className={styles.handle}
+        title="Drag to resize"
+        onPointerDown={(event) => startPaneResize(event, 'sidebarW', 160, 420, 'right')}
+      />
+    </aside>
+  );
+}

@@ -1,0 +1,441 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  Archive,
+  ArrowLeft,
+  Ellipsis,
+  Flag,
+  Folder,
+  Forward,
+  Paperclip,
+  Reply,
+  ReplyAll,
+  Star,
+  Trash2,
+  X,
+} from 'lucide-react';
+import type { Account, AttachmentInfo, CustomFolder, MailItem, MessageBody as FullMessage } from '../model';
+import type { OutgoingMessage } from '../api/types';
+import { emailsApi } from '../api';
+import { startPaneResize, watchPrefs } from '../prefs';
+import type { ReplyMode } from '../compose/composeTypes';
+import { InlineReply, useInlineReply } from './InlineReply';
+import { MessageBody } from './MessageBody';
+import { revealQuote } from './revealQuote';
+import { useDarkBodies } from './useDarkBodies';
+import { avatarColor, firstLetter, folderIndent, headerDateLabel } from './labels';
+import styles from './ReadingPane.module.css';
+
+/** The two requests the pane makes itself. */
+export interface ReadingPaneApi {
+  full(accountId: string, messageId: string): Promise<FullMessage>;
+  downloadAttachment(accountId: string, messageId: string, index: number, filename: string): Promise<void>;
+}
+
+const serviceApi: ReadingPaneApi = {
+  full: (accountId, messageId) => emailsApi.full(accountId, messageId),
+  downloadAttachment: (accountId, messageId, index, filename) => emailsApi.downloadAttachment(accountId, messageId, index, filename),
+};
+
+/** What the assistant column is given to work with. */
+export interface AssistantSlotContext {
+  /** The shown message, carrying the full body once it has arrived. */
+  email: MailItem;
+  accountId: string | undefined;
+  onInsertText(text: string): void;
+  onCite(emailId: string | null | undefined, quote: string): void;
+}
+
+export interface ReadingPaneProps {
+  email: MailItem | null;
+  activeAccount: Account | null;
+  onToggleStar(id: string): void;
+  onToggleFlag(id: string): void;
+  onArchive(id: string): void;
+  onDelete(id: string): void;
+  customFolders?: CustomFolder[];
+  onMoveToFolder?(id: string, folderId: string): void;
+  onMarkRead?(read: boolean): void;
+  onSend(message: OutgoingMessage): Promise<void>;
+  highlightQuote?: string | null;
+  onOpenCitation?(emailId: string, quote: string): void;
+  onClose(): void;
+  mobile: boolean;
+  /** Draws the assistant inside the AI column; without it the column shows its frame only. */
+  renderAssistant?(context: AssistantSlotContext): ReactNode;
+  /** The service requests; tests give fakes. */
+  api?: ReadingPaneApi;
+}
+
+const QUOTE_DELAY_MS = 250;
+
+interface FullState {
+  key: string;
+  body: FullMessage | null;
+  loading: boolean;
+}
+
+function joinAddresses(list: { name?: string; email?: string }[] | undefined): string {
+  return (list ?? []).map((a) => a.name || a.email || '').join(', ');
+}
+
+export function ReadingPane(props: ReadingPaneProps) {
+  const { email, activeAccount, mobile, customFolders = [] } = props;
+  const api = props.api ?? serviceApi;
+  const prefs = watchPrefs();
+  const dark = useDarkBodies();
+  const reply = useInlineReply();
+  const [fullState, setFullState] = useState<FullState>({ key: '', body: null, loading: false });
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [moveListOpen, setMoveListOpen] = useState(false);
+  const [aiOpen, setAiOpen] = useState(!mobile);
+  const bodyAreaRef = useRef<HTMLDivElement>(null);
+  const frameRef = useRef<HTMLIFrameElement | null>(null);
+  const menuRef = useRef<HTMLDivElement>(null);
+
+  const emailId = email?.id;
+  const accountId = activeAccount?.id;
+  const key = email && activeAccount ? `${activeAccount.id}\u0000${email.id}` : '';
+  const needsFull = !!email && !!activeAccount && !email.bodyHtml && email.folderId !== 'drafts';
+
+  // The full message belongs to one message of one account; an answer for anything else is dropped.
+  useEffect(() => {
+    if (!needsFull || !emailId || !accountId) return undefined;
+    const requestKey = `${accountId}\u0000${emailId}`;
+    let current = true;
+    setFullState({ key: requestKey, body: null, loading: true });
+    api.full(accountId, emailId).then(
+      (body) => {
+        if (current) setFullState({ key: requestKey, body, loading: false });
+      },
+      () => {
+        if (current) setFullState({ key: requestKey, body: null, loading: false });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [api, emailId, accountId, needsFull]);
+
+  const full = fullState.key === key ? fullState.body : null;
+  const bodyLoading = fullState.key === key && fullState.loading;
+  const html = full?.bodyHtml || email?.bodyHtml || '';
+  const text = full?.body || email?.body || '';
+
+  const reveal = (quote: string) => {
+    const frame = frameRef.current;
+    const frameBody = frame?.isConnected ? frame.contentDocument?.body : null;
+    if (frame && frameBody) revealQuote(frameBody, quote, { container: bodyAreaRef.current, frame });
+    else if (bodyAreaRef.current) revealQuote(bodyAreaRef.current, quote);
+  };
+  const revealRef = useRef(reveal);
+  revealRef.current = reveal;
+
+  const highlightQuote = props.highlightQuote;
+  useEffect(() => {
+    if (!highlightQuote) return undefined;
+    const timer = window.setTimeout(() => revealRef.current(highlightQuote), QUOTE_DELAY_MS);
+    return () => window.clearTimeout(timer);
+  }, [highlightQuote, email, full, bodyLoading]);
+
+  useEffect(() => {
+    if (!menuOpen) return undefined;
+    const onDown = (event: MouseEvent) => {
+      if (menuRef.current && event.target instanceof Node && menuRef.current.contains(event.target)) return;
+      setMenuOpen(false);
+      setMoveListOpen(false);
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') {
+        setMenuOpen(false);
+        setMoveListOpen(false);
+      }
+    };
+    document.addEventListener('mousedown', onDown);
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('mousedown', onDown);
+      document.removeEventListener('keydown', onKey);
+    };
+  }, [menuOpen]);
+
+  if (!email) {
+    return (
+      <section className={`${styles.pane} ${styles.emptyPane}`} aria-label="Reading pane">
+        <div className={styles.empty}>
+          <span className={styles.emptyIcon} aria-hidden="true">
+            <Reply size={28} />
+          </span>
+          <div className={styles.emptyTitle}>Nothing selected</div>
+          <div className={styles.emptyText}>Select a message to read</div>
+        </div>
+      </section>
+    );
+  }
+
+  const shown: MailItem = full ? { ...email, body: full.body ?? email.body, bodyHtml: full.bodyHtml ?? email.bodyHtml } : email;
+  const attachments: AttachmentInfo[] = full?.attachments ?? email.attachments ?? [];
+  const closeMenu = () => {
+    setMenuOpen(false);
+    setMoveListOpen(false);
+  };
+  const openReply = (mode: ReplyMode) => reply.open(mode, shown, activeAccount);
+  const insertText = (value: string) => reply.insertText(value, shown, activeAccount);
+  const cite = (citedId: string | null | undefined, quote: string) => {
+    if (citedId && citedId !== email.id && props.onOpenCitation) props.onOpenCitation(citedId, quote);
+    else reveal(quote);
+  };
+  const download = (index: number, name: string) => {
+    if (!activeAccount) return;
+    api.downloadAttachment(activeAccount.id, email.id, index, name).catch(() => {
+      // A failed download shows nothing; the pane stays usable.
+    });
+  };
+
+  const ccText = joinAddresses(email.cc);
+  const moveOffered = !!props.onMoveToFolder && customFolders.length > 0;
+
+  const menu = menuOpen && (
+    <div className={styles.menu} role="menu" aria-label="More actions">
+      {moveListOpen ? (
+        <>
+          <button type="button" role="menuitem" className={styles.menuItem} onClick={() => setMoveListOpen(false)}>
+            ← Move to folder
+          </button>
+          <div className={styles.separator} role="separator" />
+          <div className={styles.folderList}>
+            {customFolders.map((folder) => (
+              <button
+                key={folder.folderId}
+                type="button"
+                role="menuitem"
+                className={styles.menuItem}
+                title={folder.path}
+                style={{ paddingLeft: folderIndent(folder.depth) }}
+                onClick={() => {
+                  closeMenu();
+                  props.onMoveToFolder?.(email.id, folder.folderId);
+                }}
+              >
+                <Folder size={14} aria-hidden="true" /> {folder.name}
+              </button>
+            ))}
+          </div>
+        </>
+      ) : (
+        <>
+          {[
+            ['Mark as read', () => props.onMarkRead?.(true)],
+            ['Mark as unread', () => props.onMarkRead?.(false)],
+            [email.isFlagged ? 'Clear flag' : 'Flag', () => props.onToggleFlag(email.id)],
+            [email.isStarred ? 'Unstar' : 'Star', () => props.onToggleStar(email.id)],
+          ].map(([label, action]) => (
+            <button
+              key={label as string}
+              type="button"
+              role="menuitem"
+              className={styles.menuItem}
+              onClick={() => {
+                closeMenu();
+                (action as () => void)();
+              }}
+            >
+              {label as string}
+            </button>
+          ))}
+          <div className={styles.separator} role="separator" />
+          <button
+            type="button"
+            role="menuitem"
+            className={styles.menuItem}
+            onClick={() => {
+              closeMenu();
+              props.onArchive(email.id);
+            }}
+          >
+            Archive
+          </button>
+          {moveOffered && (
+            <button type="button" role="menuitem" className={styles.menuItem} onClick={() => setMoveListOpen(true)}>
+              Move to folder…
+            </button>
+          )}
+          <button
+            type="button"
+            role="menuitem"
+            className={`${styles.menuItem} ${styles.danger}`}
+            onClick={() => {
+              closeMenu();
+              props.onDelete(email.id);
+            }}
+          >
+            Delete
+          </button>
+        </>
+      )}
+    </div>
+  );
+
+  const assistant =
+    prefs.showAi &&
+    (aiOpen ? (
+      <aside className={mobile ? styles.aiOverlay : styles.aiColumn} style={mobile ? undefined : { width: prefs.aiW }} aria-label="AI Assistant">
+        {!mobile && (
+          <div className={styles.aiHandle} title="Drag to resize" onPointerDown={(event) => startPaneResize(event, 'aiW', 200, 520, 'left')} />
+        )}
+        <div className={styles.aiHeader}>
+          <span>AI Assistant</span>
+          <button type="button" className={styles.iconButton} aria-label="Close AI Assistant" onClick={() => setAiOpen(false)}>
+            <X size={16} aria-hidden="true" />
+          </button>
+        </div>
+        <div className={styles.aiBody}>
+          {props.renderAssistant?.({ email: shown, accountId: activeAccount?.id, onInsertText: insertText, onCite: cite })}
+        </div>
+      </aside>
+    ) : (
+      <button type="button" className={styles.aiTab} onClick={() => setAiOpen(true)} aria-label="Open AI Assistant">
+        AI
+      </button>
+    ));
+
+  return (
+    <section className={`${styles.pane} ${mobile ? styles.mobile : ''}`} aria-label="Reading pane">
+      <div className={styles.column}>
+        <div className={styles.actions}>
+          {mobile && (
+            <button type="button" className={styles.iconButton} title="Back to list" aria-label="Back to list" onClick={props.onClose}>
+              <ArrowLeft size={18} aria-hidden="true" />
+            </button>
+          )}
+          {!mobile && (
+            <>
+              <button type="button" className={`${styles.textAction} ${styles.primary}`} onClick={() => openReply('reply')}>
+                <Reply size={15} aria-hidden="true" /> Reply
+              </button>
+              <button type="button" className={styles.textAction} onClick={() => openReply('reply-all')}>
+                <ReplyAll size={15} aria-hidden="true" /> Reply all
+              </button>
+              <button type="button" className={styles.textAction} onClick={() => openReply('forward')}>
+                <Forward size={15} aria-hidden="true" /> Forward
+              </button>
+              <span className={styles.vr} aria-hidden="true" />
+            </>
+          )}
+          <button
+            type="button"
+            className={`${styles.iconButton} ${email.isStarred ? styles.starOn : ''}`}
+            title="Star"
+            aria-label="Star"
+            aria-pressed={email.isStarred}
+            onClick={() => props.onToggleStar(email.id)}
+          >
+            <Star size={17} fill={email.isStarred ? '#c19c00' : 'none'} aria-hidden="true" />
+          </button>
+          <button
+            type="button"
+            className={`${styles.iconButton} ${email.isFlagged ? styles.flagOn : ''}`}
+            title="Flag"
+            aria-label="Flag"
+            aria-pressed={email.isFlagged}
+            onClick={() => props.onToggleFlag(email.id)}
+          >
+            <Flag size={17} fill={email.isFlagged ? '#d83b01' : 'none'} aria-hidden="true" />
+          </button>
+          <span className={styles.vr} aria-hidden="true" />
+          <button type="button" className={styles.iconButton} title="Archive" aria-label="Archive" onClick={() => props.onArchive(email.id)}>
+            <Archive size={17} aria-hidden="true" />
+          </button>
+          <button type="button" className={styles.iconButton} title="Delete" aria-label="Delete" onClick={() => props.onDelete(email.id)}>
+            <Trash2 size={17} aria-hidden="true" />
+          </button>
+          <div className={styles.menuHolder} ref={menuRef}>
+            <button
+              type="button"
+              className={styles.iconButton}
+              title="More"
+              aria-label="More"
+              aria-haspopup="menu"
+              aria-expanded={menuOpen}
+              onClick={() => {
+                setMoveListOpen(false);
+                setMenuOpen((open) => !open);
+              }}
+            >
+              <Ellipsis size={17} aria-hidden="true" />
+            </button>
+            {menu}
+          </div>
+          <span className={styles.grow} />
+          <button type="button" className={styles.iconButton} aria-label="Close message" onClick={props.onClose}>
+            <X size={17} aria-hidden="true" />
+          </button>
+        </div>
+
+        <div className={styles.bodyArea} ref={bodyAreaRef} data-testid="reading-body">
+          <header className={styles.header}>
+            <h1 className={styles.subject}>{email.subject}</h1>
+            <div className={styles.senderLine}>
+              <span className={styles.avatar} style={{ background: avatarColor(email.from?.name) }} aria-hidden="true">
+                {firstLetter(email.from?.name)}
+              </span>
+              <div className={styles.senderText}>
+                <div className={styles.senderTop}>
+                  <span className={styles.sender}>
+                    {email.from?.name} {email.from?.email ? <span className={styles.address}>&lt;{email.from.email}&gt;</span> : null}
+                  </span>
+                  <span className={styles.date}>{headerDateLabel(email.date)}</span>
+                </div>
+                <div className={styles.recipients}>
+                  <span>To: {joinAddresses(email.to)}</span>
+                  {ccText && <span className={styles.cc}>Cc: {ccText}</span>}
+                  {email.importance === 'high' && <span className={styles.high}>High importance</span>}
+                </div>
+              </div>
+            </div>
+          </header>
+
+          {attachments.length > 0 && (
+            <div className={styles.attachments}>
+              {attachments.map((attachment, index) => (
+                <button
+                  key={`${index}:${attachment.name}`}
+                  type="button"
+                  className={styles.attachment}
+                  title={`Download ${attachment.name}`}
+                  onClick={() => download(index, attachment.name)}
+                >
+                  <Paperclip size={14} aria-hidden="true" />
+                  <span className={styles.attachmentName}>{attachment.name}</span>
+                  {attachment.size !== undefined && attachment.size !== null && attachment.size !== '' && (
+                    <span className={styles.attachmentSize}>{String(attachment.size)}</span>
+                  )}
+                </button>
+              ))}
+            </div>
+          )}
+
+          <div className={styles.body}>
+            <MessageBody ref={frameRef} html={html} text={text} loading={bodyLoading} dark={dark} />
+          </div>
+        </div>
+
+        <InlineReply reply={reply} email={shown} activeAccount={activeAccount} onSend={props.onSend} mobile={mobile} dark={dark} />
+
+        {mobile && !reply.mode && (
+          <div className={styles.phoneReplies}>
+            <button type="button" onClick={() => openReply('reply')}>
+              <Reply size={15} aria-hidden="true" /> Reply
+            </button>
+            <button type="button" onClick={() => openReply('reply-all')}>
+              <ReplyAll size={15} aria-hidden="true" /> Reply all
+            </button>
+            <button type="button" onClick={() => openReply('forward')}>
+              <Forward size={15} aria-hidden="true" /> Forward
+            </button>
+          </div>
+        )}
+      </div>
+      {assistant}
+    </section>
+  );
+}

@@ -1,0 +1,143 @@
+import { useEffect } from 'react';
+import { useShallow } from 'zustand/react/shallow';
+import type { Controller } from '../app/controllerTypes';
+import { useController } from '../app/useController';
+import { useIsMobileLayout, watchPrefs } from '../prefs';
+import type { OutgoingMessage } from '../api/types';
+import { FolderPane } from './FolderPane';
+import { MessageList } from './MessageList';
+import { ReadingPane } from './ReadingPane';
+import { TopBar } from './TopBar';
+import styles from './Workspace.module.css';
+
+export interface WorkspaceProps {
+  controller: Controller;
+}
+
+/** The main screen: the top bar over folders, the message list and the reading pane; one pane at a time on a phone. */
+export function Workspace({ controller }: WorkspaceProps) {
+  const mobile = useIsMobileLayout();
+  const prefs = watchPrefs();
+  const state = useController(
+    controller,
+    useShallow((s) => ({
+      accounts: s.accounts,
+      activeAccount: s.activeAccount,
+      searchText: s.searchText,
+      aiSearching: s.aiSearching,
+      currentFolder: s.currentFolder,
+      activeFilter: s.activeFilter,
+      filters: s.filters,
+      customFolders: s.customFolders,
+      loadedList: s.loadedList,
+      rows: s.rows,
+      listTitle: s.listTitle,
+      loading: s.loading,
+      openMessageId: s.openMessageId,
+      openMessage: s.openMessage,
+      selectMode: s.selectMode,
+      selectedIds: s.selectedIds,
+      highlightQuote: s.highlightQuote,
+      canImportRules: s.canImportRules,
+      foldersDrawerOpen: s.foldersDrawerOpen,
+    })),
+  );
+
+  useEffect(() => {
+    controller.setMobile(mobile);
+  }, [controller, mobile]);
+
+  const c = controller;
+  const sendFromPane = (message: OutgoingMessage) => c.sendFromPane(message);
+  const showList = !mobile || !state.openMessage;
+  const showPane = !mobile || !!state.openMessage;
+
+  return (
+    <div className={`${styles.workspace} ${mobile ? styles.mobile : ''}`}>
+      <TopBar
+        searchQuery={state.searchText}
+        onSearchChange={(text) => c.setSearchText(text)}
+        onAiSearch={(text) => void c.aiSearch(text)}
+        aiSearching={state.aiSearching}
+        showAi={prefs.showAi}
+        accounts={state.accounts}
+        activeAccount={state.activeAccount}
+        onSwitchAccount={(id) => c.switchAccount(id)}
+        onRemoveAccount={(id) => c.removeAccount(id)}
+        onReconnect={(account) => c.reconnectAccount(account)}
+        onAddAccount={() => c.openAddAccount()}
+        onSignOut={() => c.signOut()}
+        onOpenSettings={() => c.openSettings()}
+        mobile={mobile}
+        onOpenNav={() => c.openFoldersDrawer()}
+      />
+      <div className={styles.row}>
+        <FolderPane
+          activeFolder={state.currentFolder}
+          onFolderSelect={(id) => c.selectFolder(id)}
+          onCompose={() => c.openCompose(null)}
+          emails={state.loadedList}
+          customFolders={state.customFolders}
+          filters={state.filters}
+          activeFilter={state.activeFilter}
+          onSelectFilter={(id) => c.selectFilter(id)}
+          onNewFilter={() => c.openFilterDialog()}
+          onDeleteFilter={(id) => void c.deleteFilter(id)}
+          onNewFolder={() => c.openFolderDialog(null)}
+          onEditFolder={(folder) => c.openFolderDialog(folder)}
+          onDeleteFolder={(folder) => void c.deleteFolder(folder)}
+          canImportRules={state.canImportRules}
+          onImportRules={() => void c.importRules()}
+          mobile={mobile}
+          mobileOpen={state.foldersDrawerOpen}
+          onMobileClose={() => c.closeFoldersDrawer()}
+        />
+        {showList && (
+          <MessageList
+            emails={state.rows}
+            selectedId={state.openMessageId}
+            onSelect={(row) => c.openMessage(row)}
+            onToggleStar={(id) => c.toggleStar(id)}
+            onToggleFlag={(id) => c.toggleFlag(id)}
+            onArchive={(id) => void c.archiveMessage(id)}
+            onDelete={(id) => void c.deleteMessage(id)}
+            folderName={state.listTitle}
+            loading={state.loading}
+            onRefresh={() => void c.refreshView()}
+            mobile={mobile}
+            onCompose={() => c.openCompose(null)}
+            selectMode={state.selectMode}
+            selectedIds={state.selectedIds}
+            onEnterSelect={() => c.enterSelectMode()}
+            onExitSelect={() => c.exitSelectMode()}
+            onToggleSelect={(id) => c.toggleSelect(id)}
+            onSelectAll={() => c.selectAll()}
+            onBulkDelete={() => void c.bulkDelete()}
+          />
+        )}
+        {showPane && (
+          <ReadingPane
+            // On a phone the pane is made afresh for every opened message.
+            key={mobile ? (state.openMessageId ?? 'none') : 'pane'}
+            email={state.openMessage}
+            activeAccount={state.activeAccount}
+            onToggleStar={(id) => c.toggleStar(id)}
+            onToggleFlag={(id) => c.toggleFlag(id)}
+            onArchive={(id) => void c.archiveMessage(id)}
+            onDelete={(id) => void c.deleteMessage(id)}
+            customFolders={state.customFolders}
+            onMoveToFolder={(id, folderId) => void c.moveMessage(id, folderId)}
+            onMarkRead={(read) => {
+              if (state.openMessage) c.markConversationRead(state.openMessage, read);
+            }}
+            onSend={sendFromPane}
+            highlightQuote={state.highlightQuote}
+            onOpenCitation={(emailId, quote) => void c.openCitation(emailId, quote)}
+            onClose={() => c.closeMessage()}
+            mobile={mobile}
+          />
+        )}
+      </div>
+    </div>
+  );
+}
