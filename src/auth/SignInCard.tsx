@@ -1,0 +1,163 @@
+import type { FormEvent } from 'react';
+import { AuthErrorBox } from './AuthErrorBox';
+import { AuthField } from './AuthField';
+import { AuthSubmitButton } from './AuthSubmitButton';
+import { MicrosoftMark } from './MicrosoftMark';
+import { PasswordInput } from './PasswordInput';
+import type { SignupMode } from '../api';
+import styles from './AuthForm.module.css';
+
+export type AuthTab = 'login' | 'signup';
+
+export interface SignInValues {
+  tab: AuthTab;
+  mode: SignupMode;
+  orgName: string;
+  inviteCode: string;
+  email: string;
+  password: string;
+  confirmPassword: string;
+  passwordVisible: boolean;
+  keepSignedIn: boolean;
+}
+
+interface Props {
+  values: SignInValues;
+  busy: boolean;
+  error: string;
+  onChange(changes: Partial<SignInValues>): void;
+  onChooseTab(tab: AuthTab): void;
+  onChooseMode(mode: SignupMode): void;
+  onSubmit(): void;
+  onMicrosoft(): void;
+}
+
+const MODES: { mode: SignupMode; label: string }[] = [
+  { mode: 'individual', label: 'Individual' },
+  { mode: 'create', label: 'Organization' },
+  { mode: 'join', label: 'Invite' },
+];
+
+function submitLabel(tab: AuthTab, mode: SignupMode): string {
+  if (tab === 'login') return 'Sign in';
+  if (mode === 'create') return 'Create organization';
+  if (mode === 'join') return 'Join organization';
+  return 'Create account';
+}
+
+/** The sign-in / sign-up card. */
+export function SignInCard({ values, busy, error, onChange, onChooseTab, onChooseMode, onSubmit, onMicrosoft }: Props) {
+  const { tab, mode } = values;
+  const signup = tab === 'signup';
+
+  function submit(event: FormEvent<HTMLFormElement>) {
+    event.preventDefault();
+    // The browser's own check (required fields, a well-formed address) guards this
+    // too; asking again keeps a scripted submit from slipping past it.
+    if (!event.currentTarget.checkValidity()) return;
+    onSubmit();
+  }
+
+  return (
+    <>
+      <form className={styles.form} onSubmit={submit}>
+        <div className={styles.segments} role="group" aria-label="Sign in or sign up">
+          <button type="button" className={styles.segment} aria-pressed={tab === 'login'} onClick={() => onChooseTab('login')}>
+            Sign in
+          </button>
+          <button type="button" className={styles.segment} aria-pressed={tab === 'signup'} onClick={() => onChooseTab('signup')}>
+            Sign up
+          </button>
+        </div>
+
+        {signup && (
+          <div className={`${styles.segments} ${styles.small}`} role="group" aria-label="Kind of account">
+            {MODES.map((m) => (
+              <button key={m.mode} type="button" className={styles.segment} aria-pressed={mode === m.mode} onClick={() => onChooseMode(m.mode)}>
+                {m.label}
+              </button>
+            ))}
+          </div>
+        )}
+
+        {signup && mode === 'create' && (
+          <AuthField label="Organization name">
+            <input
+              className={styles.input}
+              required
+              autoFocus
+              value={values.orgName}
+              placeholder="Acme Inc."
+              autoComplete="organization"
+              onChange={(e) => onChange({ orgName: e.target.value })}
+            />
+          </AuthField>
+        )}
+        {signup && mode === 'join' && (
+          <AuthField label="Invite code">
+            <input
+              className={`${styles.input} ${styles.mono}`}
+              required
+              autoFocus
+              value={values.inviteCode}
+              placeholder="Paste your invite code"
+              autoComplete="off"
+              spellCheck={false}
+              onChange={(e) => onChange({ inviteCode: e.target.value })}
+            />
+          </AuthField>
+        )}
+        {signup && mode === 'individual' && <p className={styles.lead}>Create a personal account — just you, your own workspace.</p>}
+
+        <AuthField label="Email address">
+          <input
+            className={styles.input}
+            type="email"
+            required
+            value={values.email}
+            placeholder="you@example.com"
+            autoComplete={signup ? 'email' : 'username'}
+            onChange={(e) => onChange({ email: e.target.value })}
+          />
+        </AuthField>
+        <AuthField label="Password">
+          <PasswordInput
+            value={values.password}
+            onChange={(password) => onChange({ password })}
+            placeholder={signup ? 'At least 8 characters' : 'Password'}
+            visible={values.passwordVisible}
+            onToggleVisible={() => onChange({ passwordVisible: !values.passwordVisible })}
+            autoComplete={signup ? 'new-password' : 'current-password'}
+          />
+        </AuthField>
+        {signup && (
+          <AuthField label="Confirm password">
+            <input
+              className={styles.input}
+              type="password"
+              required
+              value={values.confirmPassword}
+              placeholder="Re-enter password"
+              autoComplete="new-password"
+              onChange={(e) => onChange({ confirmPassword: e.target.value })}
+            />
+          </AuthField>
+        )}
+        {!signup && (
+          <label className={styles.checkbox}>
+            <input type="checkbox" checked={values.keepSignedIn} onChange={(e) => onChange({ keepSignedIn: e.target.checked })} />
+            Keep me signed in
+          </label>
+        )}
+        <AuthErrorBox error={error} />
+        <AuthSubmitButton busy={busy}>{submitLabel(tab, mode)}</AuthSubmitButton>
+      </form>
+
+      <div className={styles.divider}>or</div>
+      <button type="button" className={styles.outline} disabled={busy} onClick={onMicrosoft}>
+        <MicrosoftMark />
+        {signup ? 'Sign up with Microsoft' : 'Sign in with Microsoft'}
+      </button>
+    </>
+  );
+}
