@@ -98,7 +98,7 @@ describe('filing rules', () => {
     expect(await status(ann, 'DELETE', `/accounts/${annBox}/rules/${weekly.id}`)).toMatchObject({ status: 404 });
   });
 
-  it.each([
+  it.each<[string, Record<string, unknown>, number]>([
     ['an unknown field', { field: 'header', value: 'x', target: 'RECEIPTS' }, 400],
     ['a sender that is neither address nor domain', { field: 'from', value: 'shop', target: 'RECEIPTS' }, 400],
     ['a recipient with a space', { field: 'recipient', value: 'a b@example.com', target: 'RECEIPTS' }, 400],
@@ -184,5 +184,179 @@ describe('imports from Microsoft', () => {
     expect(answer.status).toBe(400);
     expect(answer.error).toMatch(/Microsoft account/);
     expect((await status(bob, 'POST', `/accounts/${annBox}${path}`)).status).toBe(404);
+  });
+});
+
+describe('auto-reply setting', () => {
+  const path = () => `/accounts/${annBox}/autoreply`;
+
+  it('starts off and reads back what was saved, instants in UTC', async () => {
+    const fresh = await signUpViaApi(server, 'cleo@quenvo.test');
+    const box = mailboxOf('cleo@quenvo.test');
+    expect(await apiAs(server, fresh, 'GET', `/accounts/${box}/autoreply`)).toEqual({
+      enabled: false,
+      subject: '',
+      message: '',
+      startAt: null,
+      endAt: null,
+    });
+    const setting = {
+      enabled: true,
+      subject: ' Away ',
+      message: '<p>Back on Monday</p>',
+      startAt: '2020-01-01T09:00:00+02:00',
+      endAt: '2099-01-01T00:00:00.000Z',
+    };
+    await apiAs(server, fresh, 'PUT', `/accounts/${box}/autoreply`, setting);
+    expect(await apiAs(server, fresh, 'GET', `/accounts/${box}/autoreply`)).toEqual({
+      ...setting,
+      startAt: '2020-01-01T07:00:00.000Z',
+    });
+    await apiAs(server, fresh, 'PUT', `/accounts/${box}/autoreply`, { ...setting, startAt: null, endAt: null });
+    expect(await apiAs(server, fresh, 'GET', `/accounts/${box}/autoreply`)).toMatchObject({ startAt: null, endAt: null });
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['an end before the start', { startAt: '2099-02-01T00:00:00.000Z', endAt: '2099-01-01T00:00:00.000Z' }],
+    ['an end equal to the start', { startAt: '2099-01-01T00:00:00.000Z', endAt: '2099-01-01T00:00:00.000Z' }],
+    ['a period already over', { endAt: '2001-01-01T00:00:00.000Z' }],
+    ['a start that is no date', { startAt: 'next monday' }],
+    ['an on/off that is not yes or no', { enabled: 'true' }],
+    ['a subject of two lines', { subject: 'Away\r\nBcc: victim@example.com' }],
+    ['a message that is not text', { message: { html: 'x' } }],
+  ])('refuses %s and keeps the stored setting', async (_case, change) => {
+    const before = await apiAs(server, ann, 'GET', path());
+    const answer = await status(ann, 'PUT', path(), {
+      enabled: true,
+      subject: '',
+      message: 'Away',
+      startAt: null,
+      endAt: null,
+      ...change,
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.error).toBeTruthy();
+    expect(await apiAs(server, ann, 'GET', path())).toEqual(before);
+  });
+
+  it('is out of reach of other people', async () => {
+    expect((await status(bob, 'GET', path())).status).toBe(404);
+    expect((await status(bob, 'PUT', path(), { enabled: true, subject: 'x', message: 'x', startAt: null, endAt: null })).status).toBe(404);
+    expect((await status(null, 'GET', path())).status).toBe(401);
+    expect(await apiAs(server, ann, 'GET', path())).toMatchObject({ subject: '' });
+  });
+});
+
+describe('automatic replies', () => {
+  let dee: ApiPerson;
+  let deeBox: string;
+  let eve: ApiPerson;
+  let eveBox: string;
+
+  const repliesTo = (box: string) =>
+    (
+      server.ctx.db
+        .prepare("SELECT subject, from_email FROM messages WHERE account_id = ? AND folder_id = 'inbox' AND from_email = 'dee@quenvo.test'")
+        .all(box) as { subject: string }[]
+    ).map((r) => r.subject);
+  const settle = () => new Promise((r) => setTimeout(r, 300));
+
+  // Refusals are decided before delivery is acknowledged; a reply that should not exist would
+  // follow within moments, so a short settle catches it.
+  async function waitForReplies(box: string, count: number) {
+    const end = Date.now() + 5000;
+    while (repliesTo(box).length < count && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    await settle();
+    return repliesTo(box);
+  }
+
+  beforeAll(async () => {
+    dee = await signUpViaApi(server, 'dee@quenvo.test');
+    eve = await signUpViaApi(server, 'eve@quenvo.test');
+    deeBox = mailboxOf('dee@quenvo.test');
+    eveBox = mailboxOf('eve@quenvo.test');
+  });
+
+  const setDee = (change: Record<string, unknown> = {}) =>
+    apiAs(server, dee, 'PUT', `/accounts/${deeBox}/autoreply`, {
+      enabled: true,
+      subject: 'Away until May',
+      message: '<p>I am away &amp; offline.</p>',
+      startAt: null,
+      endAt: null,
+      ...change,
+    });
+  /** Switches Dee's replies off and on again, which starts a new period. */
+  const startPeriod = async (change: Record<string, unknown> = {}) => {
+    await setDee({ enabled: false });
+    await setDee(change);
+  };
+
+  it('answer each sender once per active period, and again after being switched on anew', async () => {
+    await startPeriod();
+    await deliver({ from: 'eve@quenvo.test', to: 'dee@quenvo.test', subject: 'First' });
+    await deliver({ from: 'Eve <EVE@quenvo.test>', to: 'dee@quenvo.test', subject: 'Second' });
+    expect(await waitForReplies(eveBox, 1)).toEqual(['Away until May']);
+
+    const reply = server.ctx.db
+      .prepare("SELECT body_text FROM messages WHERE account_id = ? AND from_email = 'dee@quenvo.test'")
+      .get(eveBox) as { body_text: string };
+    expect(reply.body_text.trim()).toBe('I am away & offline.');
+    // Dee's own copy is kept in Sent.
+    expect(folderOf(deeBox, 'Away until May')).toBe('sent');
+
+    // Editing the text alone keeps the period.
+    await setDee({ message: 'Still away' });
+    await deliver({ from: 'eve@quenvo.test', to: 'dee@quenvo.test', subject: 'Third' });
+    expect(await waitForReplies(eveBox, 1)).toHaveLength(1);
+
+    await setDee({ enabled: false, message: 'Still away' });
+    await deliver({ from: 'eve@quenvo.test', to: 'dee@quenvo.test', subject: 'While off' });
+    expect(await waitForReplies(eveBox, 1)).toHaveLength(1);
+
+    await setDee({ subject: '' });
+    await deliver({ from: 'eve@quenvo.test', to: 'dee@quenvo.test', subject: 'Fourth' });
+    expect(await waitForReplies(eveBox, 2)).toEqual(['Away until May', 'Out of office']);
+  });
+
+  it('carry Auto-Submitted, so that two mailboxes that are both away do not answer each other forever', async () => {
+    await apiAs(server, eve, 'PUT', `/accounts/${eveBox}/autoreply`, {
+      enabled: true,
+      subject: 'Eve is away',
+      message: 'Away',
+      startAt: null,
+      endAt: null,
+    });
+    await startPeriod({ subject: 'Dee is away' });
+    await deliver({ from: 'eve@quenvo.test', to: 'dee@quenvo.test', subject: 'Ping' });
+    expect(await waitForReplies(eveBox, 3)).toContain('Dee is away');
+    const eveReplies = server.ctx.db
+      .prepare("SELECT COUNT(*) AS n FROM messages WHERE account_id = ? AND subject = 'Eve is away'")
+      .get(deeBox) as { n: number };
+    expect(eveReplies.n).toBe(0);
+    await apiAs(server, eve, 'PUT', `/accounts/${eveBox}/autoreply`, { enabled: false, subject: '', message: '', startAt: null, endAt: null });
+  });
+
+  it.each<[string, Parameters<typeof deliver>[0]]>([
+    ['automatic mail', { from: 'eve@quenvo.test', to: 'dee@quenvo.test', subject: 'x', headers: { 'Auto-Submitted': 'auto-generated' } }],
+    ['list mail', { from: 'eve@quenvo.test', to: 'dee@quenvo.test', subject: 'x', headers: { 'List-Id': '<team.lists.example>' } }],
+    ['bulk mail', { from: 'eve@quenvo.test', to: 'dee@quenvo.test', subject: 'x', headers: { Precedence: 'bulk' } }],
+    ['the mailbox itself', { from: 'dee@quenvo.test', to: 'dee@quenvo.test', subject: 'x' }],
+  ])('never answer %s', async (_case, mail) => {
+    await startPeriod();
+    const before = (server.ctx.db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n;
+    await deliver(mail);
+    await settle();
+    const after = (server.ctx.db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n;
+    // Only the arriving message itself was stored: no reply in Sent, none delivered.
+    expect(after - before).toBe(1);
+  });
+
+  it('stay quiet outside the period', async () => {
+    const soon = new Date(Date.now() + 3_600_000).toISOString();
+    await startPeriod({ subject: 'Later', startAt: soon });
+    await deliver({ from: 'eve@quenvo.test', to: 'dee@quenvo.test', subject: 'Too early' });
+    await settle();
+    expect(repliesTo(eveBox)).not.toContain('Later');
   });
 });
