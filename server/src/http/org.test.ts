@@ -1,0 +1,229 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PASSWORD, startKit, type Kit, type Person } from '../auth/authTestKit.ts';
+
+let kit: Kit;
+let owner: Person; // the first person on the service: its platform owner
+let acmeAdmin: Person;
+let acmeMember: Person;
+let otherAdmin: Person;
+let n = 0;
+const fresh = () => `team${++n}@example.com`;
+
+beforeAll(async () => {
+  kit = await startKit();
+  owner = await kit.signUp('owner@example.com');
+  acmeAdmin = await kit.signUp(fresh(), { mode: 'create', orgName: 'Acme' });
+  await kit.as(acmeAdmin.token, 'PATCH', '/org', { domain: 'acme.test' });
+  acmeMember = await kit.signUp('member@acme.test');
+  otherAdmin = await kit.signUp(fresh(), { mode: 'create', orgName: 'Other' });
+});
+afterAll(() => kit.close());
+
+const list = async (person: Person, path: string) => (await kit.as(person.token, 'GET', path)).json as unknown as Record<string, unknown>[];
+
+describe('organization administration', () => {
+  it('shows members only their organization and role', async () => {
+    const info = (await kit.as(acmeMember.token, 'GET', '/org')).json;
+    expect(info).toMatchObject({ name: 'Acme', role: 'member', platformRole: null, memberCount: 2 });
+    expect((await kit.as(owner.token, 'GET', '/org')).json.platformRole).toBe('owner');
+  });
+
+  it.each([
+    ['GET', '/org/members', undefined],
+    ['GET', '/org/invites', undefined],
+    ['POST', '/org/invites', { email: 'x@example.com', role: 'member' }],
+    ['PATCH', '/org', { domain: 'stolen.test' }],
+    ['PATCH', '/org/mfa', { days: 0 }],
+    ['PATCH', '/org/signature', { template: '<b>x</b>' }],
+    ['POST', '/org/users', { email: 'y@example.com', role: 'admin', tempPassword: 'temporary1' }],
+  ])('refuses a member %s %s', async (method, path, body) => {
+    const response = await kit.as(acmeMember.token, method, path, body);
+    expect(response.status).toBe(403);
+    expect(response.json.error).toBe('Only organization admins can do this');
+  });
+
+  it('keeps every admin inside their own organization, whatever id is in the path', async () => {
+    const invite = (await kit.as(acmeAdmin.token, 'POST', '/org/invites', { email: fresh(), role: 'member' })).json;
+    const acmeMemberId = (await list(acmeAdmin, '/org/members')).find((m) => m.email === acmeMember.email)!.id;
+
+    expect((await list(otherAdmin, '/org/invites')).map((i) => i.id)).not.toContain(invite.id);
+    expect((await list(otherAdmin, '/org/members')).map((m) => m.id)).not.toContain(acmeMemberId);
+    for (const [method, path, body] of [
+      ['DELETE', `/org/invites/${invite.id}`, undefined],
+      ['PATCH', `/org/members/${acmeMemberId}`, { role: 'admin' }],
+      ['POST', `/org/members/${acmeMemberId}/reset-password`, { newPassword: 'taken over!' }],
+      ['DELETE', `/org/members/${acmeMemberId}`, undefined],
+    ] as const) {
+      expect((await kit.as(otherAdmin.token, method, path, body)).status).toBe(404);
+    }
+    // Nothing changed for Acme.
+    expect((await list(acmeAdmin, '/org/invites')).map((i) => i.id)).toContain(invite.id);
+    expect((await kit.as(acmeMember.token, 'GET', '/org')).json).toMatchObject({ name: 'Acme', role: 'member' });
+    expect((await kit.call('POST', '/auth/login', { email: acmeMember.email, password: PASSWORD })).status).toBe(200);
+  });
+
+  it('lists, replaces and revokes invitations', async () => {
+    const email = fresh();
+    const first = (await kit.as(acmeAdmin.token, 'POST', '/org/invites', { email, role: 'member' })).json;
+    const second = (await kit.as(acmeAdmin.token, 'POST', '/org/invites', { email, role: 'admin' })).json;
+    const pending = (await list(acmeAdmin, '/org/invites')).filter((i) => i.email === email);
+    expect(pending).toEqual([expect.objectContaining({ id: second.id, role: 'admin', code: second.code })]);
+    expect(first.code).not.toBe(second.code);
+
+    expect((await kit.as(acmeAdmin.token, 'DELETE', `/org/invites/${second.id}`)).status).toBe(200);
+    expect((await list(acmeAdmin, '/org/invites')).filter((i) => i.email === email)).toEqual([]);
+    const late = await kit.call('POST', '/auth/signup', { mode: 'join', inviteCode: second.code, email, password: PASSWORD });
+    expect(late.status).toBe(400);
+
+    const taken = await kit.as(acmeAdmin.token, 'POST', '/org/invites', { email: acmeMember.email, role: 'member' });
+    expect(taken.status).toBe(409);
+  });
+
+  it('validates the domain, the interval and the template', async () => {
+    expect((await kit.as(otherAdmin.token, 'PATCH', '/org', { domain: 'ACME.test' })).status).toBe(409);
+    expect((await kit.as(otherAdmin.token, 'PATCH', '/org', { domain: 'not a domain' })).status).toBe(400);
+    for (const days of [-1, 1.5, '7', 36501]) {
+      expect((await kit.as(otherAdmin.token, 'PATCH', '/org/mfa', { days })).status).toBe(400);
+    }
+    await kit.as(otherAdmin.token, 'PATCH', '/org/mfa', { days: 7 });
+    await kit.as(otherAdmin.token, 'PATCH', '/org/signature', { template: '<p>{{name}}</p>' });
+    await kit.as(otherAdmin.token, 'PATCH', '/org', { domain: 'other.test' });
+    expect((await kit.as(otherAdmin.token, 'GET', '/org')).json).toMatchObject({
+      mfaIntervalDays: 7,
+      signatureTemplate: '<p>{{name}}</p>',
+      domain: 'other.test',
+    });
+    await kit.as(otherAdmin.token, 'PATCH', '/org/mfa', { days: null });
+    await kit.as(otherAdmin.token, 'PATCH', '/org', { domain: '' });
+    expect((await kit.as(otherAdmin.token, 'GET', '/org')).json).toMatchObject({ mfaIntervalDays: null, domain: '' });
+  });
+
+  it('creates a teammate directly, who sets up the authenticator at first sign-in', async () => {
+    const email = fresh();
+    const short = await kit.as(acmeAdmin.token, 'POST', '/org/users', { email, role: 'member', tempPassword: 'seven77' });
+    expect(short.status).toBe(400);
+    expect((await kit.as(acmeAdmin.token, 'POST', '/org/users', { email, role: 'member', tempPassword: 'temporary1' })).status).toBe(201);
+    const login = await kit.call('POST', '/auth/login', { email, password: 'temporary1' });
+    expect(login.json).toMatchObject({ needsEnrollment: true, setupToken: expect.any(String), secret: expect.any(String) });
+    expect((await list(acmeAdmin, '/org/members')).map((m) => m.email)).toContain(email);
+  });
+
+  it('changes roles but never leaves the organization without an admin', async () => {
+    const me = (await list(otherAdmin, '/org/members')).find((m) => m.email === otherAdmin.email)!;
+    const alone = await kit.as(otherAdmin.token, 'PATCH', `/org/members/${me.id}`, { role: 'member' });
+    expect(alone).toEqual({ status: 409, json: { error: 'The organization needs at least one admin' } });
+    expect((await kit.as(otherAdmin.token, 'PATCH', `/org/members/${me.id}`, { role: 'owner' })).status).toBe(400);
+  });
+
+  it('resets a member password, signing them out everywhere', async () => {
+    const email = fresh();
+    await kit.as(acmeAdmin.token, 'POST', '/org/invites', { email, role: 'member' });
+    const code = (await list(acmeAdmin, '/org/invites')).find((i) => i.email === email)!.code;
+    const person = await kit.signUp(email, { mode: 'join', inviteCode: code });
+    const id = (await list(acmeAdmin, '/org/members')).find((m) => m.email === email)!.id;
+
+    expect((await kit.as(acmeAdmin.token, 'POST', `/org/members/${id}/reset-password`, { newPassword: 'brand new pw' })).status).toBe(200);
+    expect((await kit.as(person.token, 'GET', '/auth/backup-codes')).status).toBe(401);
+    expect((await kit.call('POST', '/auth/login', { email, password: 'brand new pw' })).json.need2fa).toBe(true);
+  });
+
+  it('removes a member from the team without deleting them', async () => {
+    const email = fresh();
+    await kit.as(acmeAdmin.token, 'POST', '/org/users', { email, role: 'member', tempPassword: 'temporary1' });
+    const id = (await list(acmeAdmin, '/org/members')).find((m) => m.email === email)!.id;
+    const before = (await kit.as(acmeAdmin.token, 'GET', '/org')).json.memberCount as number;
+
+    expect((await kit.as(acmeAdmin.token, 'DELETE', `/org/members/${id}`)).status).toBe(200);
+    expect((await kit.as(acmeAdmin.token, 'GET', '/org')).json.memberCount).toBe(before - 1);
+    expect((await list(acmeAdmin, '/org/members')).map((m) => m.id)).not.toContain(id);
+    expect((await kit.call('POST', '/auth/login', { email, password: 'temporary1' })).json.needsEnrollment).toBe(true);
+
+    const self = (await list(acmeAdmin, '/org/members')).find((m) => m.email === acmeAdmin.email)!.id;
+    expect((await kit.as(acmeAdmin.token, 'DELETE', `/org/members/${self}`)).status).toBe(400);
+  });
+});
+
+describe('platform administration', () => {
+  it.each([
+    ['GET', '/admin/orgs', undefined],
+    ['POST', '/admin/orgs', { name: 'Mine', domain: '' }],
+    ['GET', '/admin/users', undefined],
+    ['PATCH', '/admin/settings', { mfaIntervalDays: 0 }],
+    ['POST', '/admin/users', { email: 'z@example.com', orgId: 'x', role: 'admin', tempPassword: 'temporary1' }],
+  ])('refuses an organization admin %s %s', async (method, path, body) => {
+    expect((await kit.as(acmeAdmin.token, method, path, body)).status).toBe(403);
+  });
+
+  it('lets the owner manage organizations and users across the service', async () => {
+    const created = await kit.as(owner.token, 'POST', '/admin/orgs', { name: 'Umbrella', domain: 'umbrella.test' });
+    expect(created.status).toBe(201);
+    const orgs = await list(owner, '/admin/orgs');
+    const acme = orgs.find((o) => o.name === 'Acme')!;
+    expect(acme).toMatchObject({ domain: 'acme.test', members: expect.any(Number), mfaIntervalDays: null });
+
+    expect((await kit.as(owner.token, 'PATCH', `/admin/orgs/${acme.id}`, { mfaIntervalDays: 36500 })).status).toBe(200);
+    expect((await kit.as(acmeMember.token, 'GET', '/org')).json.mfaIntervalDays).toBe(36500);
+    expect((await kit.as(owner.token, 'PATCH', '/admin/settings', { mfaIntervalDays: 90 })).status).toBe(200);
+    expect((await kit.as(acmeMember.token, 'GET', '/org')).json.globalMfaIntervalDays).toBe(90);
+
+    const email = 'staff@example.com';
+    const made = await kit.as(owner.token, 'POST', '/admin/users', { email, orgId: created.json.id, role: 'member', tempPassword: 'temporary1' });
+    expect(made.status).toBe(201);
+    const users = await list(owner, '/admin/users');
+    const staff = users.find((u) => u.email === email)!;
+    expect(staff).toMatchObject({ org_id: created.json.id, org_name: 'Umbrella', role: 'member', platform_role: null });
+    expect((await kit.as(owner.token, 'PATCH', `/admin/users/${staff.id}`, { orgId: acme.id })).status).toBe(200);
+    expect((await list(acmeAdmin, '/org/members')).map((m) => m.email)).toContain(email);
+  });
+
+  it('keeps platform rights with the owner', async () => {
+    const users = await list(owner, '/admin/users');
+    const ownerId = users.find((u) => u.email === owner.email)!.id;
+    const adminId = users.find((u) => u.email === acmeAdmin.email)!.id;
+    expect((await kit.as(owner.token, 'PATCH', `/admin/users/${adminId}`, { platformRole: 'admin' })).status).toBe(200);
+
+    // A platform admin is staff, but cannot touch the owner or hand out rights.
+    expect((await kit.as(acmeAdmin.token, 'GET', '/admin/users')).status).toBe(200);
+    const memberId = users.find((u) => u.email === acmeMember.email)!.id;
+    for (const [method, path, body] of [
+      ['PATCH', `/admin/users/${memberId}`, { platformRole: 'admin' }],
+      ['POST', `/admin/users/${ownerId}/reset-password`, { newPassword: 'owner is mine' }],
+      ['PATCH', `/admin/users/${ownerId}`, { role: 'member' }],
+      ['DELETE', `/admin/users/${ownerId}`, undefined],
+    ] as const) {
+      expect((await kit.as(acmeAdmin.token, method, path, body)).status).toBe(403);
+    }
+    expect((await kit.call('POST', '/auth/login', { email: owner.email, password: PASSWORD })).json.need2fa).toBe(true);
+
+    expect((await kit.as(owner.token, 'PATCH', `/admin/users/${adminId}`, { platformRole: null })).status).toBe(200);
+    expect((await kit.as(acmeAdmin.token, 'GET', '/admin/users')).status).toBe(403);
+  });
+
+  it('removes a user for good', async () => {
+    const email = 'leaving@example.com';
+    const orgId = (await kit.as(acmeAdmin.token, 'GET', '/org')).json.id;
+    await kit.as(owner.token, 'POST', '/admin/users', { email, orgId, role: 'member', tempPassword: 'temporary1' });
+    const id = (await list(owner, '/admin/users')).find((u) => u.email === email)!.id;
+    expect((await kit.as(owner.token, 'DELETE', `/admin/users/${id}`)).status).toBe(200);
+    expect((await list(owner, '/admin/users')).map((u) => u.id)).not.toContain(id);
+    expect((await kit.call('POST', '/auth/login', { email, password: 'temporary1' })).status).toBe(401);
+    expect((await kit.as(owner.token, 'DELETE', `/admin/users/${id}`)).status).toBe(404);
+  });
+});
+
+describe('provider sign-in while unconfigured', () => {
+  it('answers which providers are configured and refuses the starts clearly', async () => {
+    expect((await kit.as(acmeMember.token, 'GET', '/oauth/providers')).json).toEqual({ microsoft: false, google: false });
+    for (const flow of ['login', 'signup']) {
+      const start = await kit.call('POST', `/oauth/microsoft/${flow}/start`, { native: false });
+      expect(start).toEqual({ status: 503, json: { error: 'Microsoft sign-in is not configured on this server.' } });
+    }
+    const google = await kit.as(acmeMember.token, 'GET', '/oauth/google/start');
+    expect(google.status).toBe(503);
+    expect(google.json.error).toMatch(/^Google sign-in is not configured/);
+    expect((await kit.as(acmeMember.token, 'GET', '/oauth/yahoo/start')).status).toBe(404);
+    const complete = await kit.call('POST', '/oauth/microsoft/signup/complete', { signupToken: 'x', password: PASSWORD, recoveryEmail: 'r@example.org' });
+    expect(complete.status).toBe(400);
+    expect(complete.json.error).toEqual(expect.any(String));
+  });
+});
