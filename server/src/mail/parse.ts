@@ -111,7 +111,11 @@ export async function parseMessage(raw: Buffer): Promise<ParsedMessage> {
   const from = flatten(mail.from)[0] ?? { name: '', email: '' };
   const references = Array.isArray(mail.references) ? mail.references : mail.references ? [mail.references] : [];
   const html = typeof mail.html === 'string' && mail.html.trim() ? mail.html : null;
-  const text = typeof mail.text === 'string' && mail.text.trim() ? mail.text : html ? roughText(html) : '';
+  let text = typeof mail.text === 'string' && mail.text.trim() ? mail.text : html ? roughText(html) : '';
+  // A source that does not open with a header line is all body: show it rather than nothing.
+  if (!text && !html && mail.attachments.length === 0 && !/^[\x21-\x39\x3b-\x7e]+:/.test(raw.toString('latin1', 0, 200))) {
+    text = raw.toString('utf8');
+  }
   const date = mail.date instanceof Date && !Number.isNaN(mail.date.getTime()) ? mail.date : null;
   let attachmentNumber = 0;
   const attachments: ParsedAttachment[] = [];

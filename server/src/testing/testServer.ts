@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import nodemailer, { type SendMailOptions } from 'nodemailer';
 import { readConfig, type Config } from '../config.ts';
 import { startServer, type RunningServer } from '../server.ts';
 
@@ -27,16 +28,18 @@ export interface TestServer extends RunningServer {
  * `overrides` adjust the configuration (relay address, mail domain, size limit…).
  */
 export async function startTestServer(overrides: Partial<Config> = {}, now?: () => Date): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvo-test-'));
+  // A folder the caller names outlives the server (restart tests); a fresh one is removed on close.
+  const ownFolder = overrides.dataDir === undefined;
+  const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quenvo-test-'));
   const smtpPort = overrides.smtpPort ?? (await freePort());
   const config: Config = {
     ...readConfig({}),
     port: 0,
     host: '127.0.0.1',
-    dataDir,
     mailDomain: 'quenvo.test',
-    smtpPort,
     ...overrides,
+    dataDir,
+    smtpPort,
   };
   const server = await startServer(config, now);
   return {
@@ -45,7 +48,17 @@ export async function startTestServer(overrides: Partial<Config> = {}, now?: () 
     smtpPort,
     async close() {
       await server.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (ownFolder) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Sends a message into the service's inbound SMTP port, as another mail server would. */
+export async function sendSmtp(server: { smtpPort: number }, mail: SendMailOptions): Promise<void> {
+  const transport = nodemailer.createTransport({ host: '127.0.0.1', port: server.smtpPort, secure: false, ignoreTLS: true });
+  try {
+    await transport.sendMail(mail);
+  } finally {
+    transport.close();
+  }
 }

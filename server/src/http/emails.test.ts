@@ -1,0 +1,182 @@
+import crypto from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sendSmtp, startTestServer, type TestServer } from '../testing/testServer.ts';
+import { apiAs, rawApi, signUpViaApi, type ApiPerson } from '../testing/people.ts';
+
+interface Listed {
+  id: string;
+  threadId: string;
+  subject: string;
+  from: { email: string };
+  folderId: string;
+  isRead: boolean;
+  isStarred: boolean;
+  isFlagged: boolean;
+  attachments: { name: string; size: number }[];
+}
+
+describe('mail store over HTTP', () => {
+  let server: TestServer;
+  let ann: ApiPerson;
+  let bea: ApiPerson;
+  let annAccount: string;
+  let beaAccount: string;
+  const list = (person: ApiPerson, account: string, query: Record<string, string>) =>
+    apiAs<Listed[]>(server, person, 'GET', `/emails/${account}?${new URLSearchParams({ limit: '2000', ...query })}`);
+  const subjects = (messages: Listed[]) => messages.map((m) => m.subject).sort();
+  const bySubject = async (subject: string) =>
+    (await list(ann, annAccount, {})).find((m) => m.subject === subject)!;
+  const pdfBytes = crypto.randomBytes(5000);
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    ann = await signUpViaApi(server, 'ann@quenvo.test');
+    bea = await signUpViaApi(server, 'bea@quenvo.test');
+    annAccount = (await apiAs<{ id: string }[]>(server, ann, 'GET', '/accounts'))[0]!.id;
+    beaAccount = (await apiAs<{ id: string }[]>(server, bea, 'GET', '/accounts'))[0]!.id;
+    const mails = [
+      { from: 'Olga Petrova <olga@acme.example>', subject: 'Budget review', text: 'The spreadsheet is attached.', date: '2026-01-01T09:00:00Z' },
+      { from: 'news@mail.shop.example', subject: 'Winter sale', html: '<p>Everything <b>half</b> price</p>', date: '2026-01-02T09:00:00Z' },
+      { from: 'Paul <paul@other.example>', subject: 'Holiday photos', text: 'From the mountains, incl. budgeting tips', date: '2026-01-03T09:00:00Z' },
+      { from: 'olga@ACME.example', subject: 'Re: Budget review', text: 'One more figure.', date: '2026-01-04T09:00:00Z' },
+    ];
+    for (const mail of mails) await sendSmtp(server, { to: 'ann@quenvo.test', ...mail, date: new Date(mail.date) });
+    await sendSmtp(server, {
+      from: 'Olga <olga@acme.example>',
+      to: 'ann@quenvo.test',
+      subject: 'Signed contract',
+      text: 'See the PDF',
+      html: '<p>See the PDF <img src="cid:logo@acme"></p>',
+      date: new Date('2026-01-05T09:00:00Z'),
+      attachments: [
+        { filename: 'Vertrag "final" ü.pdf', content: pdfBytes, contentType: 'application/pdf' },
+        { filename: 'logo.png', content: Buffer.from('89504e470d0a1a0a', 'hex'), contentType: 'image/png', cid: 'logo@acme' },
+      ],
+    });
+    await sendSmtp(server, { from: 'olga@acme.example', to: 'bea@quenvo.test', subject: 'Budget for Bea', text: 'budget' });
+  });
+  afterAll(() => server.close());
+
+  it('lists a folder newest first and honours the limit', async () => {
+    const inbox = await list(ann, annAccount, { folder: 'inbox' });
+    expect(inbox.map((m) => m.subject)).toEqual([
+      'Signed contract',
+      'Re: Budget review',
+      'Holiday photos',
+      'Winter sale',
+      'Budget review',
+    ]);
+    expect((await list(ann, annAccount, { folder: 'inbox', limit: '2' })).length).toBe(2);
+    expect(await list(ann, annAccount, { folder: 'archive' })).toEqual([]);
+    const bad = await rawApi(server, ann, 'GET', `/emails/${annAccount}?limit=lots`);
+    expect(bad.status).toBe(400);
+  });
+
+  it.each([
+    ['a subject word', 'budget', ['Budget review', 'Holiday photos', 'Re: Budget review']],
+    ['the start of a word', 'spread', ['Budget review']],
+    ['words that must all appear', 'budget figure', ['Re: Budget review']],
+    ['a person by name', 'petrova', ['Budget review']],
+    ['a person by address', 'paul@other.example', ['Holiday photos']],
+    ['words of an HTML body', 'half price', ['Winter sale']],
+    ['a word no message has', 'zebra', []],
+    ['punctuation only', '"*)', []],
+  ])('searches %s', async (_case, search, expected) => {
+    expect(subjects(await list(ann, annAccount, { folder: 'inbox', search }))).toEqual(expected);
+  });
+
+  it("never finds another person's mail", async () => {
+    expect(subjects(await list(ann, annAccount, { folder: 'inbox', search: 'bea' }))).toEqual([]);
+  });
+
+  it.each([
+    ['an address, in any case', 'OLGA@acme.example', ['Budget review', 'Re: Budget review', 'Signed contract']],
+    ['a domain', 'acme.example', ['Budget review', 'Re: Budget review', 'Signed contract']],
+    ['a domain with @, which covers subdomains', '@shop.example', ['Winter sale']],
+    ['several entries', 'paul@other.example, shop.example,', ['Holiday photos', 'Winter sale']],
+    ['a domain that only ends like one', 'me.example', []],
+  ])('filters by senders: %s', async (_case, from, expected) => {
+    expect(subjects(await list(ann, annAccount, { from }))).toEqual(expected);
+  });
+
+  it('marks, moves and lists starred mail of every folder', async () => {
+    const target = await bySubject('Holiday photos');
+    for (const change of [{ isRead: true }, { isStarred: true }, { isFlagged: true }, { folder: 'archive' }]) {
+      await apiAs(server, ann, 'PATCH', `/emails/${annAccount}/${target.id}`, change);
+    }
+    const moved = await bySubject('Holiday photos');
+    expect(moved).toMatchObject({ isRead: true, isStarred: true, isFlagged: true, folderId: 'archive' });
+    const everything = await list(ann, annAccount, {});
+    expect(everything.filter((m) => m.isStarred).map((m) => m.subject)).toEqual(['Holiday photos']);
+
+    for (const body of [{}, { isRead: 'yes' }, { folder: 'drafts' }, { folder: 'no-such-folder' }, [1]]) {
+      const response = await rawApi(server, ann, 'PATCH', `/emails/${annAccount}/${target.id}`, body);
+      expect(response.status).toBe(400);
+      expect(((await response.json()) as { error: string }).error).toBeTruthy();
+    }
+    expect(await bySubject('Holiday photos')).toEqual(moved);
+  });
+
+  it('deletes to Deleted Items first and for good from there', async () => {
+    const target = await bySubject('Winter sale');
+    await apiAs(server, ann, 'DELETE', `/emails/${annAccount}/${target.id}`);
+    expect((await bySubject('Winter sale')).folderId).toBe('trash');
+    await apiAs(server, ann, 'DELETE', `/emails/${annAccount}/${target.id}`);
+    expect(await bySubject('Winter sale')).toBeUndefined();
+    expect((await rawApi(server, ann, 'GET', `/emails/${annAccount}/${target.id}/meta`)).status).toBe(404);
+    expect(subjects(await list(ann, annAccount, { search: 'half price' }))).toEqual([]);
+  });
+
+  it('gives the full body with inline pictures in place and attachments byte for byte', async () => {
+    const message = await bySubject('Signed contract');
+    expect(message.attachments).toEqual([{ name: 'Vertrag "final" ü.pdf', size: 5000, contentType: 'application/pdf' }]);
+    const full = await apiAs<{ bodyHtml: string; body: string; attachments: unknown[] }>(
+      server,
+      ann,
+      'GET',
+      `/emails/${annAccount}/${message.id}/full`,
+    );
+    expect(full.bodyHtml).toContain('src="data:image/png;base64,');
+    expect(full.body).toContain('See the PDF');
+    expect(full.attachments).toEqual(message.attachments);
+
+    const meta = await apiAs<Listed & { bodyHtml: string }>(server, ann, 'GET', `/emails/${annAccount}/${message.id}/meta`);
+    expect(meta).toMatchObject({ id: message.id, subject: 'Signed contract', folderId: 'inbox' });
+
+    const download = await rawApi(server, ann, 'GET', `/emails/${annAccount}/${message.id}/attachment/0`);
+    expect(download.status).toBe(200);
+    expect(download.headers.get('content-type')).toBe('application/pdf');
+    const disposition = download.headers.get('content-disposition')!;
+    expect(disposition).toMatch(/^attachment; filename="[^"\\]*"; filename\*=UTF-8''/);
+    expect(decodeURIComponent(disposition.split("UTF-8''")[1]!)).toBe('Vertrag "final" ü.pdf');
+    expect(Buffer.from(await download.arrayBuffer()).equals(pdfBytes)).toBe(true);
+
+    for (const index of ['1', '-1', 'x', '99999']) {
+      expect((await rawApi(server, ann, 'GET', `/emails/${annAccount}/${message.id}/attachment/${index}`)).status).toBe(404);
+    }
+  });
+
+  it("answers 404 for another person's mailbox or message and changes nothing", async () => {
+    const annMessage = await bySubject('Budget review');
+    const beaMessage = (await list(bea, beaAccount, {}))[0]!;
+    const attempts: [string, string, unknown?][] = [
+      ['GET', `/emails/${annAccount}?limit=2000`],
+      ['PATCH', `/emails/${annAccount}/${annMessage.id}`, { folder: 'trash' }],
+      ['DELETE', `/emails/${annAccount}/${annMessage.id}`],
+      ['GET', `/emails/${annAccount}/${annMessage.id}/full`],
+      ['GET', `/emails/${annAccount}/${annMessage.id}/meta`],
+      ['GET', `/emails/${annAccount}/${annMessage.id}/attachment/0`],
+      ['GET', `/emails/${annAccount}/drafts`],
+      // Her own mailbox with someone else's message id.
+      ['PATCH', `/emails/${beaAccount}/${annMessage.id}`, { isRead: true }],
+      ['DELETE', `/emails/${beaAccount}/${annMessage.id}`],
+      ['GET', `/emails/${beaAccount}/${annMessage.id}/full`],
+    ];
+    for (const [method, path, body] of attempts) {
+      expect((await rawApi(server, bea, method, path, body)).status, `${method} ${path}`).toBe(404);
+    }
+    expect(await bySubject('Budget review')).toEqual(annMessage);
+    expect((await rawApi(server, null, 'GET', `/emails/${beaAccount}?limit=2000`)).status).toBe(401);
+    expect((await list(bea, beaAccount, {}))[0]).toEqual(beaMessage);
+  });
+});

@@ -1,0 +1,203 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SMTPServer } from 'smtp-server';
+import { simpleParser } from 'mailparser';
+import { freePort, startTestServer, type TestServer } from '../testing/testServer.ts';
+import { apiAs, rawApi, signUpViaApi, type ApiPerson } from '../testing/people.ts';
+
+interface Listed {
+  id: string;
+  threadId: string;
+  subject: string;
+  from: { name: string; email: string };
+  to: { name: string; email: string }[];
+  folderId: string;
+  isRead: boolean;
+  attachments: { name: string }[];
+}
+
+interface Relayed {
+  user: unknown;
+  from: string;
+  to: string[];
+  raw: Buffer;
+}
+
+/** A stand-in for the outside mail server the service relays through. */
+async function startRelayPeer(refuse: (address: string) => boolean = () => false) {
+  const received: Relayed[] = [];
+  const port = await freePort();
+  const peer = new SMTPServer({
+    authOptional: true,
+    allowInsecureAuth: true,
+    disabledCommands: ['STARTTLS'],
+    logger: false,
+    onAuth(auth, _session, callback) {
+      if (auth.username === 'relayuser' && auth.password === 'relaypass') return callback(null, { user: 'relayuser' });
+      return callback(new Error('Invalid login'));
+    },
+    onRcptTo(address, _session, callback) {
+      if (refuse(address.address)) return callback(Object.assign(new Error('Mailbox unavailable'), { responseCode: 550 }));
+      return callback();
+    },
+    onData(stream, session, callback) {
+      const chunks: Buffer[] = [];
+      stream.on('data', (c: Buffer) => chunks.push(c));
+      stream.on('end', () => {
+        received.push({
+          user: session.user,
+          from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
+          to: session.envelope.rcptTo.map((r) => r.address),
+          raw: Buffer.concat(chunks),
+        });
+        callback();
+      });
+    },
+  });
+  await new Promise<void>((resolve) => peer.listen(port, '127.0.0.1', resolve));
+  return {
+    url: `smtp://relayuser:relaypass@127.0.0.1:${port}`,
+    received,
+    close: () => new Promise<void>((resolve) => peer.close(() => resolve())),
+  };
+}
+
+const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+async function setUp(server: TestServer) {
+  const people: Record<string, ApiPerson & { account: string }> = {};
+  for (const name of ['ann', 'bob', 'cat']) {
+    const person = await signUpViaApi(server, `${name}@quenvo.test`);
+    const account = (await apiAs<{ id: string }[]>(server, person, 'GET', '/accounts'))[0]!.id;
+    people[name] = { ...person, account };
+  }
+  return people as Record<'ann' | 'bob' | 'cat', ApiPerson & { account: string }>;
+}
+
+describe('sending without a relay', () => {
+  let server: TestServer;
+  let p: Awaited<ReturnType<typeof setUp>>;
+  const folder = (who: 'ann' | 'bob' | 'cat', name: string) =>
+    apiAs<Listed[]>(server, p[who], 'GET', `/emails/${p[who].account}?limit=2000&folder=${name}`);
+
+  beforeAll(async () => {
+    server = await startTestServer({ smtpRelayUrl: '' });
+    p = await setUp(server);
+  });
+  afterAll(() => server.close());
+
+  it('delivers between hosted people at once and files a read copy in Sent', async () => {
+    await apiAs(server, p.ann, 'POST', `/emails/${p.ann.account}/send`, {
+      to: 'Bob Example <BOB@quenvo.test>, cat@quenvo.test,',
+      subject: 'Team lunch',
+      html: `<p>Friday?</p><img src="cid:pic1@rerivivedo">`,
+      body: 'Friday?',
+      attachments: [
+        { filename: 'menu.txt', content: Buffer.from('soup\nbread\n').toString('base64'), contentType: 'text/plain' },
+        { filename: 'image-1.png', content: png, contentType: 'image/png', cid: 'pic1@rerivivedo' },
+      ],
+    });
+    const [received] = await folder('bob', 'inbox');
+    expect(received).toMatchObject({
+      subject: 'Team lunch',
+      from: { name: 'Ann', email: 'ann@quenvo.test' },
+      isRead: false,
+      attachments: [{ name: 'menu.txt' }],
+    });
+    expect((await folder('cat', 'inbox'))[0]?.subject).toBe('Team lunch');
+    const [sent] = await folder('ann', 'sent');
+    expect(sent).toMatchObject({ subject: 'Team lunch', isRead: true, folderId: 'sent' });
+    expect(sent!.to.map((a) => a.email)).toEqual(['BOB@quenvo.test', 'cat@quenvo.test']);
+    const full = await apiAs<{ bodyHtml: string }>(server, p.bob, 'GET', `/emails/${p.bob.account}/${received!.id}/full`);
+    expect(full.bodyHtml).toContain(`src="data:image/png;base64,${png.slice(0, 20)}`);
+    const menu = await rawApi(server, p.bob, 'GET', `/emails/${p.bob.account}/${received!.id}/attachment/0`);
+    expect(await menu.text()).toBe('soup\nbread\n');
+  });
+
+  it('keeps a reply typed in the app in the thread of the message it answers', async () => {
+    await apiAs(server, p.cat, 'POST', `/emails/${p.cat.account}/send`, { to: 'ann@quenvo.test', subject: 'Printer', html: '<p>Broken</p>', body: 'Broken' });
+    const original = (await folder('ann', 'inbox')).find((m) => m.subject === 'Printer')!;
+    await apiAs(server, p.ann, 'POST', `/emails/${p.ann.account}/send`, { to: 'cat@quenvo.test', subject: 'Re: Printer', html: '<p>Fixed</p>', body: 'Fixed' });
+    const reply = (await folder('cat', 'inbox')).find((m) => m.subject === 'Re: Printer')!;
+    const catSent = (await folder('cat', 'sent')).find((m) => m.subject === 'Printer')!;
+    expect(reply.threadId).toBe(catSent.threadId);
+    const annSent = (await folder('ann', 'sent')).find((m) => m.subject === 'Re: Printer')!;
+    expect(annSent.threadId).toBe(original.threadId);
+  });
+
+  it.each([
+    ['an invalid address', { to: 'bob@quenvo.test, not-an-address' }, /not-an-address/],
+    ['no recipient', { to: ' , ' }, /recipient/],
+    ['a hosted address without a mailbox', { to: 'bob@quenvo.test', cc: 'ghost@quenvo.test' }, /ghost@quenvo\.test/],
+    ['an outside address with no relay', { to: 'bob@quenvo.test, someone@elsewhere.example' }, /relay/],
+    ['broken Base64 in an attachment', { to: 'bob@quenvo.test', attachments: [{ filename: 'a.bin', content: '@@@' }] }, /Base64/],
+  ])('refuses %s with a clear error and delivers and files nothing', async (_case, fields, error) => {
+    const before = [(await folder('bob', 'inbox')).length, (await folder('ann', 'sent')).length];
+    const response = await rawApi(server, p.ann, 'POST', `/emails/${p.ann.account}/send`, {
+      subject: 'Should not arrive',
+      html: '<p>x</p>',
+      body: 'x',
+      ...fields,
+    });
+    expect(response.status).toBe(400);
+    expect(((await response.json()) as { error: string }).error).toMatch(error);
+    expect([(await folder('bob', 'inbox')).length, (await folder('ann', 'sent')).length]).toEqual(before);
+  });
+
+  it("cannot send from another person's mailbox", async () => {
+    const response = await rawApi(server, p.bob, 'POST', `/emails/${p.ann.account}/send`, { to: 'bob@quenvo.test', subject: 'x', html: '', body: 'x' });
+    expect(response.status).toBe(404);
+    expect((await folder('ann', 'sent')).some((m) => m.subject === 'x')).toBe(false);
+  });
+});
+
+describe('sending through the relay', () => {
+  let server: TestServer;
+  let peer: Awaited<ReturnType<typeof startRelayPeer>>;
+  let p: Awaited<ReturnType<typeof setUp>>;
+
+  beforeAll(async () => {
+    peer = await startRelayPeer((address) => address.startsWith('refused@'));
+    server = await startTestServer({ smtpRelayUrl: peer.url });
+    p = await setUp(server);
+  });
+  afterAll(async () => {
+    await server.close();
+    await peer.close();
+  });
+
+  it('relays only the outside recipients and delivers the hosted ones itself', async () => {
+    await apiAs(server, p.ann, 'POST', `/emails/${p.ann.account}/send`, {
+      to: 'Zoe <zoe@elsewhere.example>, bob@quenvo.test',
+      cc: 'yan@other.example',
+      subject: 'Mixed company',
+      html: '<p>Hello all</p>',
+      body: 'Hello all',
+      attachments: [],
+    });
+    expect(peer.received).toHaveLength(1);
+    const relayed = peer.received[0]!;
+    expect(relayed.user).toBe('relayuser');
+    expect(relayed.from).toBe('ann@quenvo.test');
+    expect(relayed.to.sort()).toEqual(['yan@other.example', 'zoe@elsewhere.example']);
+    const parsed = await simpleParser(relayed.raw);
+    expect(parsed.subject).toBe('Mixed company');
+    expect(parsed.text?.trim()).toBe('Hello all');
+    const bobInbox = await apiAs<Listed[]>(server, p.bob, 'GET', `/emails/${p.bob.account}?limit=2000&folder=inbox`);
+    expect(bobInbox.map((m) => m.subject)).toEqual(['Mixed company']);
+  });
+
+  it('reports a refusal of the relay and then files and delivers nothing', async () => {
+    const response = await rawApi(server, p.ann, 'POST', `/emails/${p.ann.account}/send`, {
+      to: 'refused@elsewhere.example, cat@quenvo.test',
+      subject: 'Refused',
+      html: '',
+      body: 'x',
+    });
+    expect(response.status).toBe(502);
+    expect(((await response.json()) as { error: string }).error).toMatch(/refused/i);
+    const sent = await apiAs<Listed[]>(server, p.ann, 'GET', `/emails/${p.ann.account}?limit=2000&folder=sent`);
+    expect(sent.some((m) => m.subject === 'Refused')).toBe(false);
+    const catInbox = await apiAs<Listed[]>(server, p.cat, 'GET', `/emails/${p.cat.account}?limit=2000&folder=inbox`);
+    expect(catInbox).toEqual([]);
+  });
+});

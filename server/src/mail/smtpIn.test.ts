@@ -1,0 +1,121 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sendSmtp, startTestServer, type TestServer } from '../testing/testServer.ts';
+import { apiAs, signUpViaApi, type ApiPerson } from '../testing/people.ts';
+
+interface Listed {
+  id: string;
+  threadId: string;
+  subject: string;
+  from: { name: string; email: string };
+  to: { name: string; email: string }[];
+  cc: { name: string; email: string }[];
+  date: string;
+  preview: string;
+  isRead: boolean;
+  hasAttachment: boolean;
+  attachments: { name: string; size: number }[];
+  folderId: string;
+  importance: string;
+}
+
+describe('inbound SMTP', () => {
+  let server: TestServer;
+  let ann: ApiPerson;
+  let accountId: string;
+  const inbox = async (query = '') =>
+    apiAs<Listed[]>(server, ann, 'GET', `/emails/${accountId}?limit=2000&folder=inbox${query}`);
+
+  beforeAll(async () => {
+    server = await startTestServer({ maxMessageBytes: 64 * 1024 });
+    ann = await signUpViaApi(server, 'ann@quenvo.test');
+    accountId = (await apiAs<{ id: string }[]>(server, ann, 'GET', '/accounts'))[0]!.id;
+  });
+  afterAll(() => server.close());
+
+  it('stores a message for a hosted mailbox with the fields the list shows', async () => {
+    await sendSmtp(server, {
+      from: 'Bob Builder <bob@example.com>',
+      to: 'Ann <ANN@quenvo.test>',
+      cc: 'carol@example.org',
+      subject: 'Quarterly numbers',
+      text: 'Here are   the\nnumbers for the quarter.',
+      date: new Date('2026-03-01T10:00:00Z'),
+      priority: 'high',
+      attachments: [{ filename: 'report.csv', content: 'a,b\n1,2\n' }],
+    });
+    const [message] = await inbox();
+    expect(message).toMatchObject({
+      subject: 'Quarterly numbers',
+      from: { name: 'Bob Builder', email: 'bob@example.com' },
+      to: [{ name: 'Ann', email: 'ANN@quenvo.test' }],
+      cc: [{ name: '', email: 'carol@example.org' }],
+      date: '2026-03-01T10:00:00.000Z',
+      preview: 'Here are the numbers for the quarter.',
+      isRead: false,
+      hasAttachment: true,
+      attachments: [{ name: 'report.csv', size: 8 }],
+      folderId: 'inbox',
+      importance: 'high',
+    });
+  });
+
+  it.each([
+    ['an unknown hosted address', 'nobody@quenvo.test'],
+    ['another domain', 'ann@elsewhere.example'],
+  ])('refuses %s with 550', async (_case, to) => {
+    const before = (await inbox()).length;
+    await expect(sendSmtp(server, { from: 'bob@example.com', to, subject: 'x', text: 'x' })).rejects.toMatchObject({
+      responseCode: 550,
+    });
+    expect((await inbox()).length).toBe(before);
+  });
+
+  it('refuses a message over the size limit with 552 and stores nothing', async () => {
+    const before = (await inbox()).length;
+    await expect(
+      sendSmtp(server, { from: 'bob@example.com', to: 'ann@quenvo.test', subject: 'big', text: 'x'.repeat(100 * 1024) }),
+    ).rejects.toMatchObject({ responseCode: 552 });
+    expect((await inbox()).length).toBe(before);
+  });
+
+  it.each([
+    ['no headers at all', 'just some words and no header lines at all\r\n', '', 'just some words'],
+    [
+      'a multipart without its closing boundary',
+      'Subject: Broken parts\r\nFrom: x@example.com\r\nContent-Type: multipart/mixed; boundary="zz"\r\n\r\n--zz\r\nContent-Type: text/plain\r\n\r\nsurvivor text\r\n--zz\r\nContent-Type: application/octet-stream\r\nContent-Transfer-Encoding: base64\r\n\r\n!!!not base64',
+      'Broken parts',
+      'survivor text',
+    ],
+    [
+      'an unreadable date and an unknown charset',
+      'Subject: Odd\r\nDate: the day after tomorrow\r\nContent-Type: text/plain; charset=x-made-up\r\n\r\nodd body\r\n',
+      'Odd',
+      'odd body',
+    ],
+  ])('keeps a malformed message (%s) and shows what can be read', async (_case, raw, subject, text) => {
+    await sendSmtp(server, { envelope: { from: 'x@example.com', to: ['ann@quenvo.test'] }, raw });
+    const found = (await inbox()).find((m) => m.preview.includes(text));
+    expect(found).toBeDefined();
+    expect(found!.subject).toBe(subject);
+    expect(Number.isNaN(Date.parse(found!.date))).toBe(false);
+  });
+
+  it('threads replies by their headers and, when those are lost, by subject between the same people', async () => {
+    const send = (subject: string, from: string, headers: Record<string, string>) =>
+      sendSmtp(server, { from, to: 'ann@quenvo.test', subject, text: `thread test ${subject}`, headers });
+    await send('Lunch plans', 'dave@example.com', { 'Message-ID': '<lunch-1@example.com>' });
+    await send('Re: Lunch plans', 'erin@example.com', { 'In-Reply-To': '<lunch-1@example.com>', 'Message-ID': '<lunch-2@example.com>' });
+    await send('Re: Lunch plans', 'frank@example.com', { References: '<lunch-1@example.com> <lunch-2@example.com>' });
+    await send('RE: lunch plans', 'dave@example.com', {});
+    await send('Lunch plans', 'gina@example.com', {});
+    await send('Re: Lunch plans', 'hank@example.com', {});
+    const bySender = new Map((await inbox()).filter((m) => m.preview.startsWith('thread test')).map((m) => [m.from.email, m.threadId]));
+    const first = bySender.get('dave@example.com');
+    expect(bySender.get('erin@example.com')).toBe(first);
+    expect(bySender.get('frank@example.com')).toBe(first);
+    // No prefix: a new conversation even with the same words.
+    expect(bySender.get('gina@example.com')).not.toBe(first);
+    // A reply without headers from someone who never took part starts its own thread.
+    expect(bySender.get('hank@example.com')).not.toBe(first);
+  });
+});
