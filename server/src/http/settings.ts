@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { requireUser } from '../auth/currentUser.ts';
+import { requirePlatformStaff, requireUser } from '../auth/currentUser.ts';
 import { decryptSecret, encryptSecret } from '../store/secrets.ts';
-import { badRequest, forbidden } from './errors.ts';
+import { badRequest } from './errors.ts';
 
 /** The preference keys that follow a person from device to device. */
 export const syncedPrefKeys = [
@@ -108,14 +108,8 @@ export function settingsRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { ok: true };
   });
 
-  async function requirePlatformAdmin(request: Parameters<typeof requireUser>[1]) {
-    const user = await requireUser(ctx, request);
-    if (!user.platformRole) throw forbidden('Only platform administrators can change sign-in providers');
-    return user;
-  }
-
   app.get('/settings/oauth-config', async (request) => {
-    await requirePlatformAdmin(request);
+    await requirePlatformStaff(ctx, request);
     // Secrets never leave the service; the page only learns whether one is set.
     return {
       ms_client_id: readOAuthValue(ctx, 'ms_client_id'),
@@ -126,7 +120,7 @@ export function settingsRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.post('/settings/oauth-config', async (request) => {
-    await requirePlatformAdmin(request);
+    await requirePlatformStaff(ctx, request);
     const body = bodyObject(request.body);
     const changes: [OAuthKey, string][] = [];
     for (const [key, value] of Object.entries(body)) {
