@@ -1,0 +1,173 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  apiAs,
+  DESKTOP,
+  freshTotpCode,
+  launchBrowser,
+  PHONE,
+  signUpViaApi,
+  startService,
+  totpCode,
+  type Browser,
+  type BrowserContext,
+  type Page,
+  type TestServer,
+} from './harness.ts';
+import { AuthPage, focused, shown, workspace } from './pages/authPage.ts';
+
+const PASSWORD = 'correct horse battery';
+
+let server: TestServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+let people = 0;
+
+/** A fresh address for each scenario, so they can share one service. */
+const address = (name: string, domain = 'quenvo.test') => `${name}.${++people}@${domain}`;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startService(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await Promise.all(contexts.map((c) => c.close()));
+  await browser?.close();
+  await server?.close();
+});
+
+async function openScreen(viewport = DESKTOP, query = ''): Promise<{ page: Page; auth: AuthPage }> {
+  const context = await browser.newContext({ viewport });
+  contexts.push(context);
+  const page = await context.newPage();
+  const auth = new AuthPage(page);
+  await auth.open(server.url, query);
+  return { page, auth };
+}
+
+const storedToken = (page: Page) => page.evaluate(() => localStorage.getItem('rerivivedo_token') ?? '');
+
+/** A code that is certainly wrong for this secret right now. */
+function wrongCode(secret: string): string {
+  const now = Date.now();
+  const valid = new Set([-30000, 0, 30000].map((d) => totpCode(secret, now + d)));
+  for (let n = 0; ; n++) {
+    const candidate = String(n).padStart(6, '0');
+    if (!valid.has(candidate)) return candidate;
+  }
+}
+
+describe.each([
+  ['desktop', DESKTOP],
+  ['phone', PHONE],
+])('sign-up on a %s', (layout, viewport) => {
+  it('a personal account at the hosted domain enrols the authenticator and opens the mailbox', async () => {
+    const { page, auth } = await openScreen(viewport);
+    // Narrow screens carry the second header line; wide ones leave it out.
+    expect(await page.getByText('Sign in to your mailbox').isVisible()).toBe(layout === 'phone');
+    const email = address('pat');
+    await auth.signUp({ email, password: PASSWORD });
+    await auth.finishSetup();
+    await workspace.expectShown(page);
+    expect(await storedToken(page)).not.toBe('');
+  });
+});
+
+describe('sign-up', () => {
+  it('with an outside address ends on the page without mailboxes', async () => {
+    const { page, auth } = await openScreen();
+    await auth.signUp({ email: address('outsider', 'elsewhere.example'), password: PASSWORD });
+    await auth.finishSetup();
+    await shown(workspace.noAccounts(page));
+    await shown(page.getByRole('button', { name: 'Add your first account' }));
+  });
+
+  it('checks the passwords before sending, and creates a new organization', async () => {
+    const { page, auth } = await openScreen();
+    await auth.segment('Sign up').click();
+    await auth.segment('Organization').click();
+    expect(await focused(auth.field('Organization name'))).toBe(true);
+    await auth.field('Organization name').fill('Lindqvist Freight');
+    await auth.field('Email address').fill(address('olga'));
+    await auth.field('Password').fill('short12');
+    await auth.field('Confirm password').fill('short12');
+    await auth.submit('Create organization').click();
+    await shown(auth.errorBox().getByText('Password must be at least 8 characters'));
+    await auth.field('Password').fill(PASSWORD);
+    await auth.field('Confirm password').fill(`${PASSWORD}!`);
+    await auth.submit('Create organization').click();
+    await shown(auth.errorBox().getByText('Passwords do not match'));
+
+    await auth.field('Confirm password').fill(PASSWORD);
+    await auth.submit('Create organization').click();
+    await shown(auth.heading('Set up two-factor authentication'));
+    await auth.finishSetup();
+    await workspace.expectShown(page);
+    const org = await apiAs<{ name: string; role: string }>(server, { token: await storedToken(page) }, 'GET', '/org');
+    expect(org).toMatchObject({ name: 'Lindqvist Freight', role: 'admin' });
+  });
+
+  it('through an invitation link joins the inviting organization', async () => {
+    const admin = await signUpViaApi(server, address('admin'), PASSWORD, { mode: 'create', orgName: 'Harbour Tools' });
+    const invitee = address('ines');
+    const invite = await apiAs<{ code: string; link: string }>(server, admin, 'POST', '/org/invites', { email: invitee, role: 'member' });
+    expect(invite.link).toContain(`/?invite=${invite.code}`);
+
+    const { page, auth } = await openScreen(DESKTOP, `?invite=${encodeURIComponent(invite.code)}`);
+    expect(await auth.segment('Invite').getAttribute('aria-pressed')).toBe('true');
+    expect(await auth.field('Invite code').inputValue()).toBe(invite.code);
+    await auth.signUp({ kind: 'Invite', email: invitee, password: PASSWORD });
+    await auth.finishSetup();
+    await workspace.expectShown(page);
+    const members = await apiAs<{ email: string; role: string }[]>(server, admin, 'GET', '/org/members');
+    expect(members).toContainEqual(expect.objectContaining({ email: invitee, role: 'member' }));
+  });
+});
+
+describe.each([
+  ['desktop', DESKTOP],
+  ['phone', PHONE],
+])('sign-in on a %s', (_layout, viewport) => {
+  it('asks for the second factor, refuses a wrong code, then trusts the device next time', async () => {
+    const person = await signUpViaApi(server, address('sam'), PASSWORD);
+    const { page, auth } = await openScreen(viewport);
+    await auth.signIn(person.email, person.password);
+    await shown(auth.heading('Enter your code'));
+    expect(await page.getByRole('checkbox', { name: 'Trust this device for 90 days' }).isChecked()).toBe(true);
+    expect(await focused(auth.codeField())).toBe(true);
+
+    await auth.codeField().fill(wrongCode(person.secret));
+    await auth.submit('Verify').click();
+    await shown(auth.errorBox());
+    expect(await auth.codeField().inputValue()).toBe('');
+    expect(await focused(auth.codeField())).toBe(true);
+
+    await auth.codeField().fill(await freshTotpCode(person.secret));
+    await auth.submit('Verify').click();
+    await workspace.expectShown(page);
+
+    await workspace.signOut(page);
+    await auth.expectShown();
+    // The trusted device skips the code.
+    await auth.signIn(person.email, person.password);
+    await workspace.expectShown(page);
+  });
+});
+
+describe('session end', () => {
+  it('a session revoked elsewhere returns to the sign-in screen at the next action', async () => {
+    const person = await signUpViaApi(server, address('rita'), PASSWORD);
+    const { page, auth } = await openScreen();
+    await auth.signIn(person.email, person.password);
+    await shown(auth.heading('Enter your code'));
+    await auth.codeField().fill(await freshTotpCode(person.secret));
+    await auth.submit('Verify').click();
+    await workspace.expectShown(page);
+
+    await apiAs(server, { token: await storedToken(page) }, 'POST', '/auth/logout');
+    await page.getByRole('navigation', { name: 'Folders' }).getByRole('button', { name: 'Sent' }).click();
+    await auth.expectShown();
+    expect(await storedToken(page)).toBe('');
+    // The trusted-device token outlives the session.
+    expect(await page.evaluate(() => localStorage.getItem('rerivivedo_device'))).toBeTruthy();
+  });
+});
