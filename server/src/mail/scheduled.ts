@@ -49,7 +49,7 @@ function toRecord(row: ScheduledRow): ScheduledRecord {
 
 export function listScheduled(ctx: AppContext, accountId: string): ScheduledRecord[] {
   const rows = ctx.db
-    .prepare("SELECT * FROM scheduled_sends WHERE account_id = ? AND status != 'sent' ORDER BY send_at_ms, id")
+    .prepare("SELECT * FROM scheduled_sends WHERE account_id = ? AND status != 'sent' ORDER BY send_at_ms, rowid")
     .all(accountId) as ScheduledRow[];
   return rows.map(toRecord);
 }
@@ -114,7 +114,7 @@ export function cancelScheduled(ctx: AppContext, accountId: string, scheduledId:
 /** Sends every queued message that is due; each failure is recorded on its entry. Returns how many went out. */
 export async function sendDueScheduled(ctx: AppContext): Promise<number> {
   const due = ctx.db
-    .prepare("SELECT * FROM scheduled_sends WHERE status = 'pending' AND send_at_ms <= ? ORDER BY send_at_ms, id LIMIT 50")
+    .prepare("SELECT * FROM scheduled_sends WHERE status = 'pending' AND send_at_ms <= ? ORDER BY send_at_ms, rowid LIMIT 50")
     .all(ctx.now().getTime()) as ScheduledRow[];
   let sent = 0;
   for (const row of due) {
