@@ -13,7 +13,10 @@ export interface ContactSuggestion {
 interface Candidate extends ContactSuggestion {
   /** How much the person has written with this address: replies they sent count double. */
   weight: number;
+  /** Recency of the newest mail, in order of arrival. */
   last: number;
+  /** Recency of the mail the name comes from; the organization's own names outrank all. */
+  named: number;
 }
 
 export const SUGGESTION_LIMIT = 20;
@@ -53,26 +56,26 @@ function mailContacts(ctx: AppContext, accountIds: string[], probe: string): Per
   const like = `%${probe.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
   const received = ctx.db
     .prepare(
-      `SELECT from_email AS email, from_name AS name, COUNT(*) AS n, MAX(date_ms) AS last
+      `SELECT from_email AS email, from_name AS name, COUNT(*) AS n, MAX(seq) AS last
        FROM messages
        WHERE account_id IN (${inList}) AND folder_id NOT IN ('sent', 'junk') AND from_email <> ''
          AND (from_email LIKE ? ESCAPE '\\' OR from_name LIKE ? ESCAPE '\\')
-       GROUP BY lower(from_email)`,
+       GROUP BY lower(from_email), from_name`,
     )
     .all(...accountIds, like, like) as PersonRow[];
   const written = ctx.db
     .prepare(
-      `SELECT email, name, COUNT(*) * 2 AS n, MAX(date_ms) AS last FROM (
-         SELECT json_extract(j.value, '$.email') AS email, json_extract(j.value, '$.name') AS name, m.date_ms
+      `SELECT email, name, COUNT(*) * 2 AS n, MAX(seq) AS last FROM (
+         SELECT json_extract(j.value, '$.email') AS email, json_extract(j.value, '$.name') AS name, m.seq
          FROM messages m, json_each(m.to_json) j
          WHERE m.account_id IN (${inList}) AND m.folder_id = 'sent'
          UNION ALL
-         SELECT json_extract(j.value, '$.email'), json_extract(j.value, '$.name'), m.date_ms
+         SELECT json_extract(j.value, '$.email'), json_extract(j.value, '$.name'), m.seq
          FROM messages m, json_each(m.cc_json) j
          WHERE m.account_id IN (${inList}) AND m.folder_id = 'sent'
        )
        WHERE email IS NOT NULL AND email <> '' AND (email LIKE ? ESCAPE '\\' OR name LIKE ? ESCAPE '\\')
-       GROUP BY lower(email)`,
+       GROUP BY lower(email), name`,
     )
     .all(...accountIds, ...accountIds, like, like) as PersonRow[];
   return [...written, ...received];
@@ -102,7 +105,8 @@ export function suggestContacts(ctx: AppContext, user: AuthUser, query: string):
   for (const member of orgMembers(ctx, user)) {
     const key = member.email.toLowerCase();
     if (own.has(key)) continue;
-    byAddress.set(key, { name: member.name ?? '', email: member.email, org: true, weight: 0, last: 0 });
+    const name = member.name ?? '';
+    byAddress.set(key, { name, email: member.email, org: true, weight: 0, last: 0, named: name ? Infinity : 0 });
   }
   if (!q) {
     return [...byAddress.values()].slice(0, ORG_LIST_LIMIT).map(({ name, email, org }) => ({ name, email, org }));
@@ -117,18 +121,18 @@ export function suggestContacts(ctx: AppContext, user: AuthUser, query: string):
     const key = row.email.toLowerCase();
     if (own.has(key)) continue;
     const known = byAddress.get(key);
-    if (known) {
-      known.weight += row.n;
-      if (row.last > known.last) {
-        known.last = row.last;
-        // The newest name given to the address is the one people go by now, unless the
-        // organization knows them by name.
-        if (row.name && !(known.org && known.name)) known.name = row.name;
-      } else if (!known.name && row.name) {
-        known.name = row.name;
-      }
-    } else {
-      byAddress.set(key, { name: row.name ?? '', email: row.email, org: false, weight: row.n, last: row.last });
+    if (!known) {
+      byAddress.set(key, { name: row.name ?? '', email: row.email, org: false, weight: row.n, last: row.last, named: row.last });
+      continue;
+    }
+    known.weight += row.n;
+    known.last = Math.max(known.last, row.last);
+    // The name an address was last given is the one its owner goes by now, unless the
+    // organization knows them by name.
+    const orgNamed = known.org && known.named === Infinity;
+    if (row.name && !orgNamed && (!known.name || row.last > known.named)) {
+      known.name = row.name;
+      known.named = row.last;
     }
   }
 
