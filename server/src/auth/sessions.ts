@@ -78,6 +78,11 @@ export function createTrustedDevice(ctx: AppContext, userId: string): string {
   return token;
 }
 
+export function forgetTrustedDevice(ctx: AppContext, userId: string, deviceToken: string): void {
+  if (!deviceToken) return;
+  ctx.db.prepare('DELETE FROM trusted_devices WHERE token_hash = ? AND user_id = ?').run(hashToken(deviceToken), userId);
+}
+
 /**
  * Whether this device gave a second factor for this person recently enough that the
  * organization's interval lets it skip the code. The interval counts from the last

@@ -216,6 +216,24 @@ describe('trusted devices', () => {
     }
   });
 
+  it('replaces the earlier device token when the same device is trusted again', async () => {
+    const person = await kit.signUp(fresh());
+    const first = await kit.signIn(person, { trustDevice: true });
+    const other = await kit.signIn(person, { trustDevice: true });
+    const login = await kit.call('POST', '/auth/login', { email: person.email, password: PASSWORD });
+    const renewed = await kit.call(
+      'POST',
+      '/auth/login/2fa',
+      { challenge: login.json.challenge, code: kit.code(person.secret), trustDevice: true },
+      { 'X-Device-Token': first.deviceToken! },
+    );
+    const skips = async (deviceToken: string) =>
+      Boolean((await kit.call('POST', '/auth/login', { email: person.email, password: PASSWORD }, { 'X-Device-Token': deviceToken })).json.token);
+    expect(await skips(String(renewed.json.deviceToken))).toBe(true);
+    expect(await skips(first.deviceToken!)).toBe(false);
+    expect(await skips(other.deviceToken!)).toBe(true);
+  });
+
   it("does not let one person's device skip another person's code", async () => {
     const a = await kit.signUp(fresh());
     const b = await kit.signUp(fresh());
@@ -289,6 +307,8 @@ describe('throttling', () => {
         expect((await own.call('POST', '/auth/login', { email: `probe${i}@example.com`, password: 'guess' })).status).toBe(401);
       }
       expect((await own.call('POST', '/auth/login', { email: 'probe-next@example.com', password: 'guess' })).status).toBe(429);
+      const signup = await own.call('POST', '/auth/signup', { mode: 'individual', email: 'probe-new@example.com', password: PASSWORD });
+      expect(signup.status).toBe(429);
     } finally {
       await own.close();
     }

@@ -14,6 +14,7 @@ import {
   deviceSkipsSecondFactor,
   findChallenge,
   findSetupToken,
+  forgetTrustedDevice,
   pruneExpired,
   revokeSession,
 } from '../auth/sessions.ts';
@@ -108,6 +109,8 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post('/auth/signup', async (request, reply) => {
     const body = bodyOf(request.body);
+    // Sign-up tells whether an address is taken, so probing many addresses is slowed like sign-in.
+    checkThrottle(ctx, [addressKey(addressOf(request))]);
     const mode = MODES[textField(body, 'mode') || 'personal'];
     if (!mode) throw badRequest('Choose how to sign up: personal, organization or invite');
     const email = emailField(body);
@@ -233,7 +236,10 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     consumeChallenge(ctx, challenge.hash);
     clearFailures(ctx, [accountKey(user.id)]);
     const token = createSession(ctx, user.id, challenge.keepSignedIn);
-    return flagField(body, 'trustDevice') ? { token, deviceToken: createTrustedDevice(ctx, user.id) } : { token };
+    if (!flagField(body, 'trustDevice')) return { token };
+    // The device's earlier token, if it had one, is replaced rather than kept alongside.
+    forgetTrustedDevice(ctx, user.id, deviceTokenOf(request));
+    return { token, deviceToken: createTrustedDevice(ctx, user.id) };
   });
 
   app.post('/auth/logout', async (request) => {

@@ -59,6 +59,34 @@ export async function signUpViaApi(
   return { email, password, secret, token: String(verified.token) };
 }
 
+/**
+ * Signs an enrolled person in with password and authenticator code (skipped when the
+ * given device token is still trusted); returns the new session and, when asked, a device token.
+ */
+export async function signInViaApi(
+  server: ServiceAddress,
+  person: { email: string; password: string; secret: string },
+  options: { keepSignedIn?: boolean; trustDevice?: boolean; deviceToken?: string } = {},
+): Promise<{ token: string; deviceToken?: string }> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (options.deviceToken) headers['X-Device-Token'] = options.deviceToken;
+  const send = async (pathName: string, body: unknown) => {
+    const response = await fetch(`${server.url}/api${pathName}`, { method: 'POST', headers, body: JSON.stringify(body) });
+    const json = (await response.json()) as Record<string, unknown>;
+    if (!response.ok) throw new Error(`${pathName}: ${response.status} ${String(json.error)}`);
+    return json;
+  };
+  const login = await send('/auth/login', { email: person.email, password: person.password, keepSignedIn: !!options.keepSignedIn });
+  if (typeof login.token === 'string') return { token: login.token };
+  if (!login.need2fa) throw new Error('/auth/login: the person has not finished setting up the authenticator');
+  const done = await send('/auth/login/2fa', {
+    challenge: login.challenge,
+    code: await freshTotpCode(person.secret),
+    trustDevice: !!options.trustDevice,
+  });
+  return { token: String(done.token), ...(typeof done.deviceToken === 'string' ? { deviceToken: done.deviceToken } : {}) };
+}
+
 /** Calls the API as a person; fails with the status and error text on a non-2xx answer. */
 export async function apiAs<T = unknown>(
   server: ServiceAddress,
