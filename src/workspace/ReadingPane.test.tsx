@@ -1,0 +1,259 @@
+import { describe, expect, it, vi } from 'vitest';
+import { act, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ReadingPane, type ReadingPaneApi, type ReadingPaneProps } from './ReadingPane';
+import { account, mail } from './testRecords';
+import type { MessageBody } from '../model';
+
+/** A fake service whose full-message answers the test releases one by one. */
+function gatedApi() {
+  const pending = new Map<string, { resolve(body: MessageBody): void; reject(error: Error): void }>();
+  const api: ReadingPaneApi & { full: ReturnType<typeof vi.fn>; downloadAttachment: ReturnType<typeof vi.fn> } = {
+    full: vi.fn(
+      (_accountId: string, messageId: string) =>
+        new Promise<MessageBody>((resolve, reject) => {
+          pending.set(messageId, { resolve, reject });
+        }),
+    ),
+    downloadAttachment: vi.fn(async () => {}),
+  };
+  return {
+    api,
+    release: (messageId: string, body: MessageBody) => act(async () => pending.get(messageId)?.resolve(body)),
+    fail: (messageId: string) => act(async () => pending.get(messageId)?.reject(new Error('Not found'))),
+  };
+}
+
+function renderPane(overrides: Partial<ReadingPaneProps> = {}, api = gatedApi().api) {
+  const props: ReadingPaneProps = {
+    email: mail(),
+    activeAccount: account(),
+    onToggleStar: vi.fn(),
+    onToggleFlag: vi.fn(),
+    onArchive: vi.fn(),
+    onDelete: vi.fn(),
+    customFolders: [],
+    onMoveToFolder: vi.fn(),
+    onMarkRead: vi.fn(),
+    onSend: vi.fn(async () => {}),
+    highlightQuote: null,
+    onOpenCitation: vi.fn(),
+    onClose: vi.fn(),
+    mobile: false,
+    api,
+    ...overrides,
+  };
+  const view = render(<ReadingPane {...props} />);
+  return { props, view, rerender: (next: Partial<ReadingPaneProps>) => view.rerender(<ReadingPane {...props} {...next} />) };
+}
+
+describe('ReadingPane without a message', () => {
+  it('shows the empty state and no assistant', () => {
+    renderPane({ email: null });
+    expect(screen.getByText('Nothing selected')).toBeTruthy();
+    expect(screen.getByText('Select a message to read')).toBeTruthy();
+    expect(screen.queryByText('AI Assistant')).toBeNull();
+    expect(screen.queryByText('AI')).toBeNull();
+  });
+});
+
+describe('ReadingPane header', () => {
+  it('shows subject, sender, avatar colour and letter, recipients, and the high importance badge', () => {
+    renderPane({
+      email: mail({
+        subject: 'Launch',
+        from: { name: 'abc', email: 'abc@example.test' },
+        to: [
+          { name: 'Grace', email: 'grace@quenvo.local' },
+          { name: '', email: 'team@example.test' },
+        ],
+        cc: [{ name: 'Linus', email: 'linus@example.test' }],
+        importance: 'high',
+      }),
+    });
+    expect(screen.getByRole('heading', { name: 'Launch' })).toBeTruthy();
+    expect(screen.getByText('<abc@example.test>')).toBeTruthy();
+    expect(screen.getByText('To: Grace, team@example.test')).toBeTruthy();
+    expect(screen.getByText('Cc: Linus')).toBeTruthy();
+    expect(screen.getByText('High importance')).toBeTruthy();
+    const avatar = screen.getByText('A', { selector: 'span' });
+    expect(avatar.style.background).toBe('rgb(168, 0, 0)');
+  });
+
+  it.each([
+    ['no cc list', undefined],
+    ['an empty cc list', []],
+  ])('shows no "Cc:" with %s, and no badge for low importance', (_name, cc) => {
+    renderPane({ email: mail({ cc, importance: 'low' }) });
+    expect(screen.queryByText(/^Cc:/)).toBeNull();
+    expect(screen.queryByText('High importance')).toBeNull();
+  });
+});
+
+describe('ReadingPane body loading', () => {
+  it('shows a list record that carries HTML without asking the service', () => {
+    const { api } = gatedApi();
+    renderPane({ email: mail({ bodyHtml: '<p>hello</p>' }) }, api);
+    expect(api.full).not.toHaveBeenCalled();
+    expect(screen.getByTitle('message')).toBeTruthy();
+  });
+
+  it('never fetches a draft', () => {
+    const { api } = gatedApi();
+    renderPane({ email: mail({ folderId: 'drafts', body: '<p>draft</p>' }) }, api);
+    expect(api.full).not.toHaveBeenCalled();
+  });
+
+  it('shows the text body at once and switches to the HTML when the full message arrives', async () => {
+    const gate = gatedApi();
+    renderPane({ email: mail({ body: 'plain words' }) }, gate.api);
+    expect(gate.api.full).toHaveBeenCalledWith('a1', 'm1');
+    expect(screen.getByText('plain words')).toBeTruthy();
+    expect(screen.queryByText('Loading message…')).toBeNull();
+    await gate.release('m1', { bodyHtml: '<p>rich words</p>', body: 'plain words' });
+    const frame = screen.getByTitle('message') as HTMLIFrameElement;
+    expect(frame.getAttribute('srcdoc')).toContain('<p>rich words</p>');
+    expect(screen.queryByText('plain words')).toBeNull();
+  });
+
+  it('shows the loading line for an empty record, and stays empty when the request fails', async () => {
+    const gate = gatedApi();
+    const { view } = renderPane({ email: mail({ body: '' }) }, gate.api);
+    expect(screen.getByText('Loading message…')).toBeTruthy();
+    await gate.fail('m1');
+    expect(screen.queryByText('Loading message…')).toBeNull();
+    expect(view.container.querySelector('iframe')).toBeNull();
+  });
+
+  it('shows only the message on screen when an earlier answer arrives late', async () => {
+    const gate = gatedApi();
+    const { rerender } = renderPane({ email: mail({ id: 'A' }) }, gate.api);
+    rerender({ email: mail({ id: 'B', subject: 'Second' }) });
+    await gate.release('B', { bodyHtml: '<p>body of B</p>' });
+    await gate.release('A', { bodyHtml: '<p>body of A</p>' });
+    const frame = screen.getByTitle('message') as HTMLIFrameElement;
+    expect(frame.getAttribute('srcdoc')).toContain('body of B');
+    expect(frame.getAttribute('srcdoc')).not.toContain('body of A');
+  });
+
+  it('lists the full message attachments and downloads one by its position and name', async () => {
+    const gate = gatedApi();
+    renderPane({ email: mail({ body: 'see attached', hasAttachment: true, attachments: [{ name: 'old.txt' }] }) }, gate.api);
+    expect(screen.getByTitle('Download old.txt')).toBeTruthy();
+    await gate.release('m1', { body: 'see attached', attachments: [{ name: 'a.pdf', size: '12 KB' }, { name: 'b.png' }] });
+    expect(screen.queryByTitle('Download old.txt')).toBeNull();
+    expect(screen.getByTitle('Download a.pdf').textContent).toContain('12 KB');
+    await userEvent.click(screen.getByTitle('Download b.png'));
+    expect(gate.api.downloadAttachment).toHaveBeenCalledWith('a1', 'm1', 1, 'b.png');
+  });
+});
+
+describe('ReadingPane actions', () => {
+  it('reports the action bar', async () => {
+    const { props } = renderPane({ email: mail({ id: 'x9', bodyHtml: '<p>x</p>' }) });
+    for (const title of ['Star', 'Flag', 'Archive', 'Delete']) await userEvent.click(screen.getByTitle(title));
+    expect(props.onToggleStar).toHaveBeenCalledWith('x9');
+    expect(props.onToggleFlag).toHaveBeenCalledWith('x9');
+    expect(props.onArchive).toHaveBeenCalledWith('x9');
+    expect(props.onDelete).toHaveBeenCalledWith('x9');
+    await userEvent.click(screen.getByRole('button', { name: 'Close message' }));
+    expect(props.onClose).toHaveBeenCalled();
+  });
+
+  it('"More" offers the marks by the message state and closes after each', async () => {
+    const { props } = renderPane({ email: mail({ isFlagged: true, isStarred: true, bodyHtml: '<p>x</p>' }) });
+    const more = screen.getByTitle('More');
+    await userEvent.click(more);
+    const items = within(screen.getByRole('menu')).getAllByRole('menuitem').map((i) => i.textContent);
+    expect(items).toEqual(['Mark as read', 'Mark as unread', 'Clear flag', 'Unstar', 'Archive', 'Delete']);
+    await userEvent.click(screen.getByRole('menuitem', { name: 'Mark as unread' }));
+    expect(props.onMarkRead).toHaveBeenCalledWith(false);
+    expect(screen.queryByRole('menu')).toBeNull();
+    await userEvent.click(more);
+    await userEvent.click(screen.getByRole('menuitem', { name: 'Unstar' }));
+    expect(props.onToggleStar).toHaveBeenCalledWith('m1');
+  });
+
+  it('moves to a folder through the folder list, indented by depth', async () => {
+    const folders = [
+      { folderId: 'f1', name: 'Clients', path: 'Clients', depth: 0 },
+      { folderId: 'f2', name: 'Deep', path: 'Clients/a/b/c/d/e/Deep', depth: 6 },
+    ];
+    const { props } = renderPane({ customFolders: folders, email: mail({ bodyHtml: '<p>x</p>' }) });
+    await userEvent.click(screen.getByTitle('More'));
+    await userEvent.click(screen.getByRole('menuitem', { name: 'Move to folder…' }));
+    const deep = screen.getByRole('menuitem', { name: 'Deep' });
+    expect(deep.style.paddingLeft).toBe('68px');
+    expect(deep.title).toBe('Clients/a/b/c/d/e/Deep');
+    await userEvent.click(screen.getByRole('menuitem', { name: '← Move to folder' }));
+    expect(screen.getByRole('menuitem', { name: 'Mark as read' })).toBeTruthy();
+    await userEvent.click(screen.getByRole('menuitem', { name: 'Move to folder…' }));
+    await userEvent.click(screen.getByRole('menuitem', { name: 'Clients' }));
+    expect(props.onMoveToFolder).toHaveBeenCalledWith('m1', 'f1');
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+
+  it('offers no move without custom folders', async () => {
+    renderPane({ email: mail({ bodyHtml: '<p>x</p>' }) });
+    await userEvent.click(screen.getByTitle('More'));
+    expect(screen.queryByRole('menuitem', { name: 'Move to folder…' })).toBeNull();
+  });
+});
+
+describe('ReadingPane layouts and the assistant column', () => {
+  it('on a desktop has the reply group and an open assistant column that closes to a tab', async () => {
+    renderPane({ email: mail({ bodyHtml: '<p>x</p>' }) });
+    expect(screen.getByRole('button', { name: 'Reply all' })).toBeTruthy();
+    expect(screen.queryByTitle('Back to list')).toBeNull();
+    expect(screen.getByText('AI Assistant')).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'Close AI Assistant' }));
+    expect(screen.queryByText('AI Assistant')).toBeNull();
+    await userEvent.click(screen.getByText('AI'));
+    expect(screen.getByText('AI Assistant')).toBeTruthy();
+  });
+
+  it('on a phone goes back to the list and starts with the assistant closed', async () => {
+    const { props } = renderPane({ mobile: true, email: mail({ bodyHtml: '<p>x</p>' }) });
+    expect(screen.queryByText('AI Assistant')).toBeNull();
+    expect(screen.getByText('AI')).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: 'Reply' })).toHaveLength(1);
+    await userEvent.click(screen.getByRole('button', { name: 'Back to list' }));
+    expect(props.onClose).toHaveBeenCalled();
+  });
+});
+
+describe('ReadingPane citations', () => {
+  it('reveals the highlighted quote in the body 250 ms after the message shows', () => {
+    vi.useFakeTimers();
+    try {
+      Element.prototype.scrollIntoView = vi.fn();
+      renderPane({ email: mail({ body: 'Dear team,\nthe budget for next year is approved.' }), highlightQuote: 'The budget for next year' });
+      const passage = screen.getByText(/the budget for next year/);
+      act(() => void vi.advanceTimersByTime(249));
+      expect(passage.style.backgroundColor).toBe('');
+      act(() => void vi.advanceTimersByTime(1));
+      expect(passage.style.backgroundColor).toBe('rgb(255, 243, 176)');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('hands the assistant the shown message; a citation of another message opens it, of this one reveals it here', () => {
+    Element.prototype.scrollIntoView = vi.fn();
+    let context: Parameters<NonNullable<ReadingPaneProps['renderAssistant']>>[0] | null = null;
+    const { props } = renderPane({
+      email: mail({ id: 'shown', body: 'the cited words are here' }),
+      renderAssistant: (ctx) => {
+        context = ctx;
+        return null;
+      },
+    });
+    expect(context!.email.id).toBe('shown');
+    expect(context!.accountId).toBe('a1');
+    act(() => context!.onCite('other', 'some quote'));
+    expect(props.onOpenCitation).toHaveBeenCalledWith('other', 'some quote');
+    act(() => context!.onCite('shown', 'the cited words'));
+    expect(props.onOpenCitation).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('the cited words are here').style.backgroundColor).toBe('rgb(255, 243, 176)');
+  });
+});
