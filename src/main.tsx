@@ -1,12 +1,15 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import './index.css';
 import { App } from './app/App';
+import { startApp } from './app/browserController';
 
+const controller = startApp();
 const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <App />
+      <App controller={controller} />
     </StrictMode>,
   );
 }

@@ -1,0 +1,33 @@
+// Wires the controller to what the browser provides: the request layer, the
+// device's store, the in-app dialogs, system notifications and the provider
+// sign-in window.
+
+import { api, clearSessionToken, hasSessionToken, onAuthExpired } from '../api';
+import { openOAuthPopup } from '../auth/openOAuthPopup';
+import { browserNotifier } from '../platform/notifications';
+import { dialogs } from '../platform/dialogs';
+import { storage } from '../platform/storage';
+import { applyPrefs, isMobileLayout, loadPrefs, pullSyncedPrefs } from '../prefs';
+import { createController } from './controller';
+import type { Controller } from './controllerTypes';
+
+export function createBrowserController(): Controller {
+  return createController({
+    api,
+    session: { hasSessionToken, clearSessionToken, onAuthExpired },
+    storage: storage(),
+    dialogs,
+    notifier: browserNotifier,
+    prefs: { notificationsOn: () => loadPrefs().notifications, pullSynced: pullSyncedPrefs },
+    openOAuthPopup: (url) => openOAuthPopup(url),
+    mobile: isMobileLayout(),
+  });
+}
+
+/** Start of the client: the stored preferences take effect once, before anything is fetched. */
+export function startApp(): Controller {
+  applyPrefs();
+  const controller = createBrowserController();
+  controller.start();
+  return controller;
+}
