@@ -1,7 +1,7 @@
 import type { AppContext } from '../context.ts';
 import type { IncomingSummary } from './rules.ts';
 import { submitOutgoing } from './outgoing.ts';
-import { isHostedAddress } from './mailboxes.ts';
+import { findHostedMailbox, isHostedAddress } from './mailboxes.ts';
 
 export interface AutoReplySetting {
   enabled: boolean;
@@ -140,8 +140,8 @@ export async function maybeAutoReply(ctx: AppContext, accountId: string, message
     if (!account || autoReplyRefusal(message, account.email)) return false;
 
     const sender = message.from.address.trim().toLowerCase();
-    // Without a relay only the service's own mailboxes can be answered.
-    if (!isHostedAddress(ctx, sender) && !ctx.config.smtpRelayUrl) return false;
+    // A hosted address without a mailbox cannot be answered, nor, without a relay, any other domain.
+    if (isHostedAddress(ctx, sender) ? !findHostedMailbox(ctx, sender) : !ctx.config.smtpRelayUrl) return false;
     // Claim the sender for this period before sending, so two messages arriving together get one reply.
     const claimed = ctx.db
       .prepare('INSERT OR IGNORE INTO auto_reply_log (account_id, period, sender, sent_at) VALUES (?, ?, ?, ?)')
