@@ -185,6 +185,33 @@ describe('sign-in', () => {
   });
 });
 
+describe('malformed requests', () => {
+  it.each([
+    ['/auth/login', [], 400],
+    ['/auth/login', 'text', 400],
+    ['/auth/login', { email: 5, password: PASSWORD }, 400],
+    ['/auth/login', { email: 'a@example.com', password: PASSWORD, keepSignedIn: 'yes' }, 400],
+    ['/auth/login/2fa', { challenge: { $ne: null }, code: '123456' }, 400],
+    ['/auth/login/2fa', { challenge: 'x', code: 123456 }, 401],
+    ['/auth/setup/verify', { setupToken: ['x'], code: '123456' }, 400],
+    ['/auth/signup', { mode: 'individual', email: `${'a'.repeat(250)}@example.com`, password: PASSWORD }, 400],
+    ['/auth/signup', { mode: 'individual', email: 'long@example.com', password: 'x'.repeat(5000) }, 400],
+  ])('answers %s with %j by %i and an error text', async (path, body, status) => {
+    const response = await kit.call('POST', path, body);
+    expect(response.status).toBe(status);
+    expect(response.json.error).toEqual(expect.any(String));
+  });
+
+  it('reads a body that is not JSON as a refusal, not a crash', async () => {
+    const response = await fetch(`${kit.server.url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"email":',
+    });
+    expect(response.status).toBe(400);
+  });
+});
+
 describe('trusted devices', () => {
   const DAY = 24 * 60 * 60 * 1000;
 
