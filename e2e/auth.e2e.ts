@@ -56,118 +56,126 @@ function wrongCode(secret: string): string {
   }
 }
 
-describe.each([
-  ['desktop', DESKTOP],
-  ['phone', PHONE],
-])('sign-up on a %s', (layout, viewport) => {
-  it('a personal account at the hosted domain enrols the authenticator and opens the mailbox', async () => {
-    const { page, auth } = await openScreen(viewport);
-    // Narrow screens carry the second header line; wide ones leave it out.
-    expect(await page.getByText('Sign in to your mailbox').isVisible()).toBe(layout === 'phone');
-    const email = address('pat');
-    await auth.signUp({ email, password: PASSWORD });
-    await auth.finishSetup();
-    await workspace.expectShown(page);
-    expect(await storedToken(page)).not.toBe('');
-  });
-});
-
-describe('sign-up', () => {
-  it('with an outside address ends on the page without mailboxes', async () => {
-    const { page, auth } = await openScreen();
-    await auth.signUp({ email: address('outsider', 'elsewhere.example'), password: PASSWORD });
-    await auth.finishSetup();
-    await shown(workspace.noAccounts(page));
-    await shown(page.getByRole('button', { name: 'Add your first account' }));
+// Scenarios run side by side: each has its own people and browser context, and most of
+// the time is spent waiting for the next authenticator period.
+describe.concurrent('signing in and up', () => {
+  describe.each([
+    ['desktop', DESKTOP],
+    ['phone', PHONE],
+  ])('sign-up on a %s', (layout, viewport) => {
+    it('a personal account at the hosted domain enrols the authenticator and opens the mailbox', async () => {
+      const { page, auth } = await openScreen(viewport);
+      // Narrow screens carry the second header line; wide ones leave it out.
+      expect(await page.getByText('Sign in to your mailbox').isVisible()).toBe(layout === 'phone');
+      // The card fills a phone's screen and is a centred card of at most 384 px elsewhere.
+      const card = await page.getByRole('main').boundingBox();
+      expect(card?.width).toBe(layout === 'phone' ? viewport.width : 384);
+      if (layout === 'desktop') expect(Math.round(card!.x + card!.width / 2)).toBe(viewport.width / 2);
+      const email = address('pat');
+      await auth.signUp({ email, password: PASSWORD });
+      await auth.finishSetup();
+      await workspace.expectShown(page);
+      expect(await storedToken(page)).not.toBe('');
+    });
   });
 
-  it('checks the passwords before sending, and creates a new organization', async () => {
-    const { page, auth } = await openScreen();
-    await auth.segment('Sign up').click();
-    await auth.segment('Organization').click();
-    expect(await focused(auth.field('Organization name'))).toBe(true);
-    await auth.field('Organization name').fill('Lindqvist Freight');
-    await auth.field('Email address').fill(address('olga'));
-    await auth.field('Password').fill('short12');
-    await auth.field('Confirm password').fill('short12');
-    await auth.submit('Create organization').click();
-    await shown(auth.errorBox().getByText('Password must be at least 8 characters'));
-    await auth.field('Password').fill(PASSWORD);
-    await auth.field('Confirm password').fill(`${PASSWORD}!`);
-    await auth.submit('Create organization').click();
-    await shown(auth.errorBox().getByText('Passwords do not match'));
+  describe('sign-up', () => {
+    it('with an outside address ends on the page without mailboxes', async () => {
+      const { page, auth } = await openScreen();
+      await auth.signUp({ email: address('outsider', 'elsewhere.example'), password: PASSWORD });
+      await auth.finishSetup();
+      await shown(workspace.noAccounts(page));
+      await shown(page.getByRole('button', { name: 'Add your first account' }));
+    });
 
-    await auth.field('Confirm password').fill(PASSWORD);
-    await auth.submit('Create organization').click();
-    await shown(auth.heading('Set up two-factor authentication'));
-    await auth.finishSetup();
-    await workspace.expectShown(page);
-    const org = await apiAs<{ name: string; role: string }>(server, { token: await storedToken(page) }, 'GET', '/org');
-    expect(org).toMatchObject({ name: 'Lindqvist Freight', role: 'admin' });
+    it('checks the passwords before sending, and creates a new organization', async () => {
+      const { page, auth } = await openScreen();
+      await auth.segment('Sign up').click();
+      await auth.segment('Organization').click();
+      expect(await focused(auth.field('Organization name'))).toBe(true);
+      await auth.field('Organization name').fill('Lindqvist Freight');
+      await auth.field('Email address').fill(address('olga'));
+      await auth.field('Password').fill('short12');
+      await auth.field('Confirm password').fill('short12');
+      await auth.submit('Create organization').click();
+      await shown(auth.errorBox().getByText('Password must be at least 8 characters'));
+      await auth.field('Password').fill(PASSWORD);
+      await auth.field('Confirm password').fill(`${PASSWORD}!`);
+      await auth.submit('Create organization').click();
+      await shown(auth.errorBox().getByText('Passwords do not match'));
+
+      await auth.field('Confirm password').fill(PASSWORD);
+      await auth.submit('Create organization').click();
+      await shown(auth.heading('Set up two-factor authentication'));
+      await auth.finishSetup();
+      await workspace.expectShown(page);
+      const org = await apiAs<{ name: string; role: string }>(server, { token: await storedToken(page) }, 'GET', '/org');
+      expect(org).toMatchObject({ name: 'Lindqvist Freight', role: 'admin' });
+    });
+
+    it('through an invitation link joins the inviting organization', async () => {
+      const admin = await signUpViaApi(server, address('admin'), PASSWORD, { mode: 'create', orgName: 'Harbour Tools' });
+      const invitee = address('ines');
+      const invite = await apiAs<{ code: string; link: string }>(server, admin, 'POST', '/org/invites', { email: invitee, role: 'member' });
+      expect(invite.link).toContain(`/?invite=${invite.code}`);
+
+      const { page, auth } = await openScreen(DESKTOP, `?invite=${encodeURIComponent(invite.code)}`);
+      expect(await auth.segment('Invite').getAttribute('aria-pressed')).toBe('true');
+      expect(await auth.field('Invite code').inputValue()).toBe(invite.code);
+      await auth.signUp({ kind: 'Invite', email: invitee, password: PASSWORD });
+      await auth.finishSetup();
+      await workspace.expectShown(page);
+      const members = await apiAs<{ email: string; role: string }[]>(server, admin, 'GET', '/org/members');
+      expect(members).toContainEqual(expect.objectContaining({ email: invitee, role: 'member' }));
+    });
   });
 
-  it('through an invitation link joins the inviting organization', async () => {
-    const admin = await signUpViaApi(server, address('admin'), PASSWORD, { mode: 'create', orgName: 'Harbour Tools' });
-    const invitee = address('ines');
-    const invite = await apiAs<{ code: string; link: string }>(server, admin, 'POST', '/org/invites', { email: invitee, role: 'member' });
-    expect(invite.link).toContain(`/?invite=${invite.code}`);
+  describe.each([
+    ['desktop', DESKTOP],
+    ['phone', PHONE],
+  ])('sign-in on a %s', (_layout, viewport) => {
+    it('asks for the second factor, refuses a wrong code, then trusts the device next time', async () => {
+      const person = await signUpViaApi(server, address('sam'), PASSWORD);
+      const { page, auth } = await openScreen(viewport);
+      await auth.signIn(person.email, person.password);
+      await shown(auth.heading('Enter your code'));
+      expect(await page.getByRole('checkbox', { name: 'Trust this device for 90 days' }).isChecked()).toBe(true);
+      expect(await focused(auth.codeField())).toBe(true);
 
-    const { page, auth } = await openScreen(DESKTOP, `?invite=${encodeURIComponent(invite.code)}`);
-    expect(await auth.segment('Invite').getAttribute('aria-pressed')).toBe('true');
-    expect(await auth.field('Invite code').inputValue()).toBe(invite.code);
-    await auth.signUp({ kind: 'Invite', email: invitee, password: PASSWORD });
-    await auth.finishSetup();
-    await workspace.expectShown(page);
-    const members = await apiAs<{ email: string; role: string }[]>(server, admin, 'GET', '/org/members');
-    expect(members).toContainEqual(expect.objectContaining({ email: invitee, role: 'member' }));
+      await auth.codeField().fill(wrongCode(person.secret));
+      await auth.submit('Verify').click();
+      await shown(auth.errorBox());
+      expect(await auth.codeField().inputValue()).toBe('');
+      expect(await focused(auth.codeField())).toBe(true);
+
+      await auth.codeField().fill(await freshTotpCode(person.secret));
+      await auth.submit('Verify').click();
+      await workspace.expectShown(page);
+
+      await workspace.signOut(page);
+      await auth.expectShown();
+      // The trusted device skips the code.
+      await auth.signIn(person.email, person.password);
+      await workspace.expectShown(page);
+    });
   });
-});
 
-describe.each([
-  ['desktop', DESKTOP],
-  ['phone', PHONE],
-])('sign-in on a %s', (_layout, viewport) => {
-  it('asks for the second factor, refuses a wrong code, then trusts the device next time', async () => {
-    const person = await signUpViaApi(server, address('sam'), PASSWORD);
-    const { page, auth } = await openScreen(viewport);
-    await auth.signIn(person.email, person.password);
-    await shown(auth.heading('Enter your code'));
-    expect(await page.getByRole('checkbox', { name: 'Trust this device for 90 days' }).isChecked()).toBe(true);
-    expect(await focused(auth.codeField())).toBe(true);
+  describe('session end', () => {
+    it('a session revoked elsewhere returns to the sign-in screen at the next action', async () => {
+      const person = await signUpViaApi(server, address('rita'), PASSWORD);
+      const { page, auth } = await openScreen();
+      await auth.signIn(person.email, person.password);
+      await shown(auth.heading('Enter your code'));
+      await auth.codeField().fill(await freshTotpCode(person.secret));
+      await auth.submit('Verify').click();
+      await workspace.expectShown(page);
 
-    await auth.codeField().fill(wrongCode(person.secret));
-    await auth.submit('Verify').click();
-    await shown(auth.errorBox());
-    expect(await auth.codeField().inputValue()).toBe('');
-    expect(await focused(auth.codeField())).toBe(true);
-
-    await auth.codeField().fill(await freshTotpCode(person.secret));
-    await auth.submit('Verify').click();
-    await workspace.expectShown(page);
-
-    await workspace.signOut(page);
-    await auth.expectShown();
-    // The trusted device skips the code.
-    await auth.signIn(person.email, person.password);
-    await workspace.expectShown(page);
-  });
-});
-
-describe('session end', () => {
-  it('a session revoked elsewhere returns to the sign-in screen at the next action', async () => {
-    const person = await signUpViaApi(server, address('rita'), PASSWORD);
-    const { page, auth } = await openScreen();
-    await auth.signIn(person.email, person.password);
-    await shown(auth.heading('Enter your code'));
-    await auth.codeField().fill(await freshTotpCode(person.secret));
-    await auth.submit('Verify').click();
-    await workspace.expectShown(page);
-
-    await apiAs(server, { token: await storedToken(page) }, 'POST', '/auth/logout');
-    await page.getByRole('navigation', { name: 'Folders' }).getByRole('button', { name: 'Sent' }).click();
-    await auth.expectShown();
-    expect(await storedToken(page)).toBe('');
-    // The trusted-device token outlives the session.
-    expect(await page.evaluate(() => localStorage.getItem('rerivivedo_device'))).toBeTruthy();
+      await apiAs(server, { token: await storedToken(page) }, 'POST', '/auth/logout');
+      await page.getByRole('navigation', { name: 'Folders' }).getByRole('button', { name: 'Sent' }).click();
+      await auth.expectShown();
+      expect(await storedToken(page)).toBe('');
+      // The trusted-device token outlives the session.
+      expect(await page.evaluate(() => localStorage.getItem('rerivivedo_device'))).toBeTruthy();
+    });
   });
 });
