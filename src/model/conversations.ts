@@ -17,16 +17,17 @@ export function normalizeSubject(subject: string | null | undefined): string {
 export function conversationKey(item: MailItem): string {
   const subject = normalizeSubject(item.subject);
   if (subject === '') return `solo:${item.id}`;
-  const people = new Set<string>();
+  // A handful of addresses at most: a list with includes beats a Set here.
+  const people: string[] = [];
   const add = (email: string | undefined) => {
     const lower = (email ?? '').toLowerCase();
-    if (lower !== '') people.add(lower);
+    if (lower !== '' && !people.includes(lower)) people.push(lower);
   };
   add(item.from?.email);
   for (const entry of item.to ?? []) add(entry.email);
-  // Plain code-unit order, independent of the locale.
-  const list = [...people].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  return `${subject}::${list.join(',')}`;
+  // The default sort compares UTF-16 code units, independent of the locale.
+  people.sort();
+  return `${subject}::${people.join(',')}`;
 }
 
 /** Instant of a date text; unreadable dates sort as the oldest. */
@@ -57,11 +58,10 @@ export function groupConversations(items: readonly MailItem[]): MailItem[] {
     if (members.length > 1) members.sort(newestFirst);
     const newest = members[0]!;
     rows.push({
-      item: {
-        ...newest.item,
+      item: Object.assign({}, newest.item, {
         threadCount: members.length,
         threadUnread: members.some((m) => !m.item.isRead),
-      },
+      }),
       at: newest.at,
     });
   }
