@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { AppContext } from '../context.ts';
 import { hashToken, newToken } from '../store/secrets.ts';
 import { effectiveMfaIntervalDays } from './settings.ts';
+import { LOCK_MS } from './throttle.ts';
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
@@ -108,4 +109,8 @@ export function pruneExpired(ctx: AppContext): void {
   ctx.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
   ctx.db.prepare('DELETE FROM setup_tokens WHERE expires_at <= ?').run(now);
   ctx.db.prepare('DELETE FROM login_challenges WHERE expires_at <= ?').run(now);
+  // Failure counts older than the lock window no longer count.
+  ctx.db
+    .prepare('DELETE FROM login_throttle WHERE last_failure_at <= ? AND (locked_until IS NULL OR locked_until <= ?)')
+    .run(now - LOCK_MS, now);
 }
