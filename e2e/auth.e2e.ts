@@ -113,6 +113,33 @@ describe.concurrent('signing in and up', () => {
       expect(org).toMatchObject({ name: 'Lindqvist Freight', role: 'admin' });
     });
 
+    it('a Microsoft sign-in the service cannot start says why and frees the screen', async () => {
+      const { auth } = await openScreen();
+      await auth.microsoftButton().click();
+      await shown(auth.errorBox().getByText(/Microsoft sign-in is not configured/));
+      expect(await auth.microsoftButton().isEnabled()).toBe(true);
+      expect(await auth.submit('Sign in').isEnabled()).toBe(true);
+    });
+
+    // The service's callback page hands the outcome over by any of three ways; here another
+    // window of the same origin plays that page.
+    it.each(['message', 'storage', 'channel'] as const)('a Microsoft sign-in outcome handed over by %s signs in', async (way) => {
+      const person = await signUpViaApi(server, address('mia'), PASSWORD);
+      const { page } = await openScreen();
+      const record = { source: 'rerivivedo-oauth-login', ok: true, payload: '', token: person.token };
+      const sender = way === 'message' ? page : await page.context().newPage();
+      if (sender !== page) await sender.goto(`${server.url}/`);
+      await sender.evaluate(
+        ({ way, record }) => {
+          if (way === 'message') window.postMessage(record, window.location.origin);
+          else if (way === 'storage') localStorage.setItem('rerivivedo-oauth-login-result', JSON.stringify(record));
+          else new BroadcastChannel('rerivivedo-oauth').postMessage(record);
+        },
+        { way, record },
+      );
+      await workspace.expectShown(page);
+    });
+
     it('through an invitation link joins the inviting organization', async () => {
       const admin = await signUpViaApi(server, address('admin'), PASSWORD, { mode: 'create', orgName: 'Harbour Tools' });
       const invitee = address('ines');
