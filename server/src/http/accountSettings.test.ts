@@ -275,6 +275,13 @@ describe('automatic replies', () => {
     eve = await signUpViaApi(server, 'eve@quenvo.test');
     deeBox = mailboxOf('dee@quenvo.test');
     eveBox = mailboxOf('eve@quenvo.test');
+    // A second hosted mailbox of Dee's.
+    server.ctx.db
+      .prepare(
+        `INSERT INTO mail_accounts (id, user_id, email, name, auth_type, created_at)
+         SELECT 'dee-alt', user_id, 'dee.alt@quenvo.test', 'Dee', 'managed', created_at FROM mail_accounts WHERE id = ?`,
+      )
+      .run(deeBox);
   });
 
   const setDee = (change: Record<string, unknown> = {}) =>
@@ -342,6 +349,7 @@ describe('automatic replies', () => {
     ['list mail', { from: 'eve@quenvo.test', to: 'dee@quenvo.test', subject: 'x', headers: { 'List-Id': '<team.lists.example>' } }],
     ['bulk mail', { from: 'eve@quenvo.test', to: 'dee@quenvo.test', subject: 'x', headers: { Precedence: 'bulk' } }],
     ['the mailbox itself', { from: 'dee@quenvo.test', to: 'dee@quenvo.test', subject: 'x' }],
+    ['another mailbox of the same person', { from: 'dee.alt@quenvo.test', to: 'dee@quenvo.test', subject: 'x' }],
   ])('never answer %s', async (_case, mail) => {
     await startPeriod();
     const before = (server.ctx.db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n;

@@ -55,7 +55,14 @@ function readOAuthValue(ctx: AppContext, key: OAuthKey): string {
     | { value: string; encrypted: number }
     | undefined;
   if (!row) return '';
-  return row.encrypted ? decryptSecret(row.value, ctx) : row.value;
+  if (!row.encrypted) return row.value;
+  try {
+    return decryptSecret(row.value, ctx);
+  } catch {
+    // Sealed under a key this data folder no longer has: as good as unset until entered again.
+    console.error(`The stored ${key} cannot be opened; enter it again in the provider settings.`);
+    return '';
+  }
 }
 
 export interface ProviderCredentials {

@@ -97,6 +97,17 @@ export function autoReplyRefusal(message: AutoReplyTrigger, ownAddress: string):
   return null;
 }
 
+/** Whether an address is the sign-in address or any mailbox of the mailbox's owner. */
+function isOwnersAddress(ctx: AppContext, accountId: string, address: string): boolean {
+  return !!ctx.db
+    .prepare(
+      `SELECT 1 FROM mail_accounts a JOIN users u ON u.id = a.user_id
+       WHERE a.id = ? AND (lower(u.email) = ? OR EXISTS (
+         SELECT 1 FROM mail_accounts b WHERE b.user_id = a.user_id AND lower(b.email) = ?))`,
+    )
+    .get(accountId, address, address);
+}
+
 function inPeriod(row: AutoReplyRow, now: Date): boolean {
   const t = now.getTime();
   if (row.start_at && t < Date.parse(row.start_at)) return false;
@@ -140,6 +151,7 @@ export async function maybeAutoReply(ctx: AppContext, accountId: string, message
     if (!account || autoReplyRefusal(message, account.email)) return false;
 
     const sender = message.from.address.trim().toLowerCase();
+    if (isOwnersAddress(ctx, accountId, sender)) return false;
     // A hosted address without a mailbox cannot be answered, nor, without a relay, any other domain.
     if (isHostedAddress(ctx, sender) ? !findHostedMailbox(ctx, sender) : !ctx.config.smtpRelayUrl) return false;
     // Claim the sender for this period before sending, so two messages arriving together get one reply.
