@@ -70,8 +70,22 @@ export function MenuPopover({ label, anchor, onClose, align = 'start', children,
   useLayoutEffect(() => {
     const el = menu.current;
     if (!el) return;
+    // Under the interface zoom (textZoom), fixed positions inside the page are
+    // multiplied by the zoom while measurements come in window pixels.
+    const zoom = (el as HTMLElement & { currentCSSZoom?: number }).currentCSSZoom || 1;
     const rect = el.getBoundingClientRect();
-    setPosition(placeInWindow(anchor, { width: rect.width, height: rect.height }, { width: window.innerWidth, height: window.innerHeight }, align));
+    const scaled: MenuAnchor =
+      'rect' in anchor
+        ? { rect: new DOMRect(anchor.rect.x / zoom, anchor.rect.y / zoom, anchor.rect.width / zoom, anchor.rect.height / zoom) }
+        : { x: anchor.x / zoom, y: anchor.y / zoom };
+    setPosition(
+      placeInWindow(
+        scaled,
+        { width: rect.width / zoom, height: rect.height / zoom },
+        { width: window.innerWidth / zoom, height: window.innerHeight / zoom },
+        align,
+      ),
+    );
     (menuItems(el)[0] ?? el).focus();
   }, [anchor, align]);
 
