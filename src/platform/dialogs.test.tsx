@@ -28,7 +28,7 @@ describe('in-app dialogs', () => {
   it('confirm shows the text with OK and Cancel, focuses OK, and Enter answers yes', async () => {
     const { user, opener } = setup();
     const { result } = await open(() => confirmDialog('Delete 3 messages?'));
-    const dialog = screen.getByRole('alertdialog');
+    const dialog = screen.getByRole('alertdialog', { name: 'Delete 3 messages?' });
     expect(dialog).toHaveTextContent('Delete 3 messages?');
     expect(screen.getByRole('button', { name: 'OK' })).toHaveFocus();
     expect(screen.getByRole('button', { name: 'Cancel' })).toBeInTheDocument();
@@ -77,7 +77,7 @@ describe('in-app dialogs', () => {
     const { user, opener } = setup();
     const first = await open(() => promptDialog('Link address', 'https://'));
     const input = screen.getByRole('textbox', { name: 'Link address' });
-    expect(screen.getByRole('dialog')).toBeInTheDocument();
+    expect(screen.getByRole('dialog', { name: 'Link address' })).toBeInTheDocument();
     expect(input).toHaveFocus();
     expect(input).toHaveValue('https://');
     await user.type(input, 'example.org{Enter}');

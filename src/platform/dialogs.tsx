@@ -121,8 +121,7 @@ function DialogBox({ request }: { request: Request }) {
         ref={box}
         role={request.kind === 'prompt' ? 'dialog' : 'alertdialog'}
         aria-modal="true"
-        aria-label={request.kind === 'prompt' ? request.text : undefined}
-        aria-describedby={textId}
+        aria-labelledby={textId}
         tabIndex={-1}
         className={styles.dialog}
         onKeyDown={onKeyDown}

@@ -91,10 +91,18 @@ export function MenuPopover({ label, anchor, onClose, align = 'start', children,
 
   useOutsidePress([menu, ...(insideRefs ?? [])], onClose);
 
+  // The menu stays where it opened, so anything that moves its anchor closes it.
   useLayoutEffect(() => {
     const close = () => onClose();
+    const onScroll = (event: Event) => {
+      if (!(event.target instanceof Node && menu.current?.contains(event.target))) onClose();
+    };
     window.addEventListener('resize', close);
-    return () => window.removeEventListener('resize', close);
+    window.addEventListener('scroll', onScroll, true);
+    return () => {
+      window.removeEventListener('resize', close);
+      window.removeEventListener('scroll', onScroll, true);
+    };
   }, [onClose]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
