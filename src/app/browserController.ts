@@ -7,7 +7,7 @@ import { openOAuthPopup } from '../auth/openOAuthPopup';
 import { browserNotifier } from '../platform/notifications';
 import { dialogs } from '../platform/dialogs';
 import { storage } from '../platform/storage';
-import { applyPrefs, isMobileLayout, loadPrefs, pullSyncedPrefs } from '../prefs';
+import { applyPrefs, isMobileLayout, loadPrefs, onMobileLayoutChange, pullSyncedPrefs } from '../prefs';
 import { createController } from './controller';
 import type { Controller } from './controllerTypes';
 
@@ -28,6 +28,8 @@ export function createBrowserController(): Controller {
 export function startApp(): Controller {
   applyPrefs();
   const controller = createBrowserController();
+  // The phone layout is followed live, for as long as the client runs.
+  onMobileLayoutChange((mobile) => controller.setMobile(mobile));
   controller.start();
   return controller;
 }
