@@ -29,7 +29,7 @@ export function ProductMark({ size = 24 }: { size?: number }) {
   return (
     <svg className={styles.mark} width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
       <rect x="1.5" y="4" width="21" height="16" rx="3" fill="currentColor" />
-      <path d="M4 7.5l8 5.5 8-5.5" fill="none" stroke="#fff" strokeWidth="1.8" strokeLinecap="round" strokeLinejoin="round" />
+      <path d="M4 7.5l8 5.5 8-5.5" fill="none" style={{ stroke: 'var(--accent, #0078d4)' }} strokeWidth="1.8" strokeLinecap="round" strokeLinejoin="round" />
     </svg>
   );
 }
