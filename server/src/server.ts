@@ -41,3 +41,14 @@ export async function startServer(config: Config, now: () => Date = () => new Da
     },
   };
 }
+
+/** What a person starting the service needs to know: where to open it and which domain it hosts. */
+export function startupLines(server: RunningServer): string[] {
+  const config = server.ctx.config;
+  return [
+    `Quenvo Mail is running: open ${server.url}/`,
+    `Hosted mail domain: ${config.mailDomain}`,
+    server.smtp ? `Inbound SMTP on port ${server.smtp.port}` : 'Inbound SMTP is off',
+    ...(config.smtpRelayUrl ? [] : ['No SMTP_RELAY_URL set: mail to other domains is refused.']),
+  ];
+}

@@ -1,0 +1,62 @@
+import MailComposer from 'nodemailer/lib/mail-composer/index.js';
+import type { AppContext } from '../context.ts';
+import type { AccountRow } from '../mail/mailboxes.ts';
+import { createFolder, listFolders } from '../mail/folders.ts';
+import { deliverIncoming } from '../mail/delivery.ts';
+import { parseMessage } from '../mail/parse.ts';
+import { insertMessage } from '../mail/store.ts';
+import { saveDraft } from '../mail/drafts.ts';
+import { scheduleSend } from '../mail/scheduled.ts';
+import { sampleMailbox } from './sampleMail.ts';
+
+/**
+ * Fills an empty mailbox with the sample mail: received messages go through the same delivery
+ * path as mail arriving over SMTP, the person's own messages are filed in Sent. A mailbox that
+ * already holds mail is left alone, so starting the demo again changes nothing.
+ */
+export async function seedDemoMailbox(ctx: AppContext, account: AccountRow): Promise<number> {
+  const existing = ctx.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE account_id = ?').get(account.id) as { n: number };
+  if (existing.n > 0) return 0;
+  const sample = sampleMailbox({ name: account.name, email: account.email }, ctx.now());
+
+  const folderIds = new Map<string, string>();
+  for (const folderPath of sample.folders) {
+    const slash = folderPath.lastIndexOf('/');
+    const parent = slash < 0 ? undefined : folderIds.get(folderPath.slice(0, slash));
+    const known = listFolders(ctx, account.id).find((f) => f.path === folderPath);
+    folderIds.set(folderPath, known?.id ?? createFolder(ctx, account.id, folderPath.slice(slash + 1), parent).id);
+  }
+
+  const mark = ctx.db.prepare(
+    'UPDATE messages SET folder_id = ?, is_read = ?, is_starred = ?, is_flagged = ? WHERE account_id = ? AND id = ?',
+  );
+  for (const sampleMessage of sample.messages) {
+    const raw: Buffer = await new MailComposer(sampleMessage.mail).compile().build();
+    const folder = folderIds.get(sampleMessage.folder) ?? sampleMessage.folder;
+    const flags = [sampleMessage.read ? 1 : 0, sampleMessage.starred ? 1 : 0, sampleMessage.flagged ? 1 : 0] as const;
+    if (sampleMessage.outgoing) {
+      const parsed = await parseMessage(raw);
+      const { id } = insertMessage(ctx.db, { accountId: account.id, folderId: 'sent', message: parsed, raw, receivedAt: parsed.date ?? ctx.now() });
+      mark.run(folder, ...flags, account.id, id);
+    } else {
+      for (const id of await deliverIncoming(ctx, [account.id], raw)) mark.run(folder, ...flags, account.id, id);
+    }
+  }
+
+  saveDraft(ctx, account.id, '6f1c2d3e-4b5a-4c6d-8e7f-9a0b1c2d3e4f', {
+    to: 'maya.lindqvist@northwind.example',
+    cc: '',
+    subject: 'Ideas for the offsite',
+    body: '<p>Hi Maya,</p><p>A few ideas for the offsite programme:</p><ul><li>Morning hike</li><li>Roadmap workshop</li></ul>',
+    attachments: [],
+  });
+  scheduleSend(ctx, account.id, {
+    to: account.email,
+    subject: 'Reminder: quarterly review next week',
+    html: '<p>Prepare the slides for the quarterly review.</p>',
+    text: 'Prepare the slides for the quarterly review.',
+    attachments: [],
+    sendAt: new Date(ctx.now().getTime() + 7 * 24 * 3600 * 1000).toISOString(),
+  });
+  return sample.messages.length;
+}
