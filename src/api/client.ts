@@ -10,6 +10,22 @@ export const TOKEN_KEY = 'rerivivedo_token';
 export const DEVICE_KEY = 'rerivivedo_device';
 export const API_PREFIX = '/api';
 
+let apiOrigin = '';
+
+/**
+ * In a browser the service is the origin that served the client, so paths
+ * stay relative. Inside the native phone shell the page comes from the app
+ * itself and the service's origin is set here once at start.
+ */
+export function setApiOrigin(origin: string): void {
+  apiOrigin = origin.replace(/\/+$/, '');
+}
+
+/** The address of a service path, e.g. `/accounts` → `/api/accounts`. */
+export function apiUrl(path: string): string {
+  return `${apiOrigin}${API_PREFIX}${path}`;
+}
+
 export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
 
 let fetchOverride: FetchFn | null = null;
@@ -96,7 +112,7 @@ export async function apiRequest<T = unknown>(method: HttpMethod, path: string, 
   const init: RequestInit = { method, headers };
   if (body !== undefined) init.body = JSON.stringify(body);
 
-  const response = await currentFetch()(API_PREFIX + path, init);
+  const response = await currentFetch()(apiUrl(path), init);
   if (response.ok) return (await response.json()) as T;
 
   if (response.status === 401 && !path.startsWith('/auth')) {

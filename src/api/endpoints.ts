@@ -3,7 +3,7 @@
 // UUIDs), so they carry no characters that need escaping.
 
 import { saveFile } from '../platform/files';
-import { ApiError, apiRequest, API_PREFIX, currentFetch, errorField, getSessionToken, statusText, storeAuthResult } from './client';
+import { ApiError, apiRequest, apiUrl, currentFetch, errorField, getSessionToken, statusText, storeAuthResult } from './client';
 import type {
   Account,
   AccountSignature,
@@ -204,7 +204,7 @@ export const emailsApi = {
     apiRequest<ServerMessage>('GET', `/emails/${accountId}/${messageId}/meta`),
   /** Fetches the bytes outside the request layer and hands them to the file-save mechanism. */
   downloadAttachment: async (accountId: string, messageId: string, index: number, filename: string): Promise<void> => {
-    const response = await currentFetch()(`${API_PREFIX}/emails/${accountId}/${messageId}/attachment/${index}`, {
+    const response = await currentFetch()(apiUrl(`/emails/${accountId}/${messageId}/attachment/${index}`), {
       method: 'GET',
       headers: { Authorization: `Bearer ${getSessionToken()}` },
     });
@@ -230,7 +230,7 @@ export const draftsApi = {
 
 /** The Microsoft sign-in calls run before a session exists: no tokens, no session-expiry signal. */
 async function preSessionPost(path: string, body: unknown): Promise<Response> {
-  return currentFetch()(API_PREFIX + path, {
+  return currentFetch()(apiUrl(path), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),

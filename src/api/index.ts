@@ -2,6 +2,7 @@
 export {
   ApiError,
   apiRequest,
+  apiUrl,
   clearSessionToken,
   currentFetch,
   DEVICE_KEY,
@@ -9,6 +10,7 @@ export {
   getSessionToken,
   hasSessionToken,
   onAuthExpired,
+  setApiOrigin,
   setFetch,
   setSessionToken,
   storeAuthResult,

@@ -19,6 +19,7 @@ import {
   oauthApi,
   onAuthExpired,
   orgApi,
+  setApiOrigin,
   setFetch,
   settingsApi,
   storeAuthResult,
@@ -78,6 +79,20 @@ describe('apiRequest headers', () => {
     await apiRequest('POST', '/auth/login', { a: 1 });
     expect(last().headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer ' });
     expect(last().body).toBe('{"a":1}');
+  });
+
+  it('prefixes a configured service origin, for the native phone shell', async () => {
+    setApiOrigin('https://mail.example.org/');
+    try {
+      await emailsApi.full('a7', 'm1');
+      await oauthApi.loginStart(true);
+    } finally {
+      setApiOrigin('');
+    }
+    expect(sent.map((request) => request.url)).toEqual([
+      'https://mail.example.org/api/emails/a7/m1/full',
+      'https://mail.example.org/api/oauth/microsoft/login/start',
+    ]);
   });
 
   it('reads the token when the request is built, so a request built before sign-out keeps it', async () => {
