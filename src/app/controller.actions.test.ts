@@ -146,10 +146,11 @@ describe('marks, archive, move and delete', () => {
   });
 
   it.each([
-    ['scheduled', 'accountsApi.cancelScheduled'],
-    ['drafts', 'draftsApi.remove'],
-    ['sent', 'emailsApi.delete'],
-  ])('deleting in %s sends %s', async (folder, op) => {
+    ['scheduled', 'accountsApi.cancelScheduled', []],
+    // the Drafts cache changes only when Drafts loads
+    ['drafts', 'draftsApi.remove', ['e1']],
+    ['sent', 'emailsApi.delete', []],
+  ])('deleting in %s sends %s and leaves the cached entries %o', async (folder, op, cached) => {
     const t = await signedIn();
     t.fake.answer('draftsApi.list', [{ id: 'e1', to: '', cc: '', subject: '', body: '', attachments: [], updatedAt: '' }]);
     t.fake.answer('accountsApi.scheduledList', [{ id: 'e1', to: '', subject: '', sendAt: '2027-01-01T00:00:00Z' }]);
@@ -159,6 +160,7 @@ describe('marks, archive, move and delete', () => {
     await t.controller.deleteMessage('e1');
     expect(t.fake.of(op).map((c) => c.args)).toEqual([['a1', 'e1']]);
     expect(t.state().loadedList).toEqual([]);
+    expect(t.state().listCache.get(`a1:${folder}`)?.map((m) => m.id)).toEqual(cached);
   });
 });
 

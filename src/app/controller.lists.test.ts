@@ -315,6 +315,21 @@ describe('sync', () => {
     t.controller.dispose();
   });
 
+  it('the compose window asks for a sync 3000 ms after sending, and a Drafts reload only while Drafts shows', async () => {
+    const t = await signedIn();
+    t.fake.reset();
+    t.controller.composeSent();
+    t.controller.draftsChanged();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.fake.ops().slice(0, 2)).toEqual(['accountsApi.sync', 'emailsApi.list']);
+    t.controller.selectFolder('drafts');
+    await flush();
+    t.fake.reset();
+    t.controller.draftsChanged();
+    expect(t.fake.ops()).toEqual(['draftsApi.list']);
+    t.controller.dispose();
+  });
+
   it('the pane send fails with "No account selected" without an active account', async () => {
     const env = fakeDeps({ stored: { rerivivedo_token: 't' } });
     const controller = createController(env.deps);
