@@ -2,11 +2,14 @@
 // outgoing mail. The fragment is parsed in an inert document: nothing in it
 // runs or loads.
 
+let inertDocument: Document | null = null;
+
 export function htmlToText(html: string): string {
   if (!html) return '';
   if (typeof DOMParser !== 'undefined') {
-    const doc = new DOMParser().parseFromString('<!doctype html><title></title>', 'text/html');
-    const template = doc.createElement('template');
+    // A parsed document has no browsing context: its content never runs or loads.
+    inertDocument ??= new DOMParser().parseFromString('<!doctype html><title></title>', 'text/html');
+    const template = inertDocument.createElement('template');
     template.innerHTML = html;
     return template.content.textContent ?? '';
   }
