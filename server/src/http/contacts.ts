@@ -44,41 +44,23 @@ export function matchRank(query: string, name: string, email: string): 0 | 1 | n
 
 interface PersonRow {
   email: string;
-  name: string | null;
+  name: string;
   n: number;
   last: number;
+  named: number;
 }
 
 function mailContacts(ctx: AppContext, accountIds: string[], probe: string): PersonRow[] {
   if (accountIds.length === 0) return [];
   const inList = accountIds.map(() => '?').join(', ');
-  // Only rows that contain the first word somewhere reach the exact match below.
+  // Only people whose name or address holds the first word somewhere reach the exact match below.
   const like = `%${probe.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-  const received = ctx.db
+  return ctx.db
     .prepare(
-      `SELECT from_email AS email, from_name AS name, COUNT(*) AS n, MAX(seq) AS last
-       FROM messages
-       WHERE account_id IN (${inList}) AND folder_id NOT IN ('sent', 'junk') AND from_email <> ''
-         AND (from_email LIKE ? ESCAPE '\\' OR from_name LIKE ? ESCAPE '\\')
-       GROUP BY lower(from_email), from_name`,
+      `SELECT email, name, weight AS n, last_seq AS last, name_seq AS named FROM mail_contacts
+       WHERE account_id IN (${inList}) AND weight > 0 AND (email LIKE ? ESCAPE '\\' OR name LIKE ? ESCAPE '\\')`,
     )
     .all(...accountIds, like, like) as PersonRow[];
-  const written = ctx.db
-    .prepare(
-      `SELECT email, name, COUNT(*) * 2 AS n, MAX(seq) AS last FROM (
-         SELECT json_extract(j.value, '$.email') AS email, json_extract(j.value, '$.name') AS name, m.seq
-         FROM messages m, json_each(m.to_json) j
-         WHERE m.account_id IN (${inList}) AND m.folder_id = 'sent'
-         UNION ALL
-         SELECT json_extract(j.value, '$.email'), json_extract(j.value, '$.name'), m.seq
-         FROM messages m, json_each(m.cc_json) j
-         WHERE m.account_id IN (${inList}) AND m.folder_id = 'sent'
-       )
-       WHERE email IS NOT NULL AND email <> '' AND (email LIKE ? ESCAPE '\\' OR name LIKE ? ESCAPE '\\')
-       GROUP BY lower(email), name`,
-    )
-    .all(...accountIds, ...accountIds, like, like) as PersonRow[];
-  return [...written, ...received];
 }
 
 function orgMembers(ctx: AppContext, user: AuthUser): { email: string; name: string }[] {
@@ -122,7 +104,7 @@ export function suggestContacts(ctx: AppContext, user: AuthUser, query: string):
     if (own.has(key)) continue;
     const known = byAddress.get(key);
     if (!known) {
-      byAddress.set(key, { name: row.name ?? '', email: row.email, org: false, weight: row.n, last: row.last, named: row.last });
+      byAddress.set(key, { name: row.name, email: row.email, org: false, weight: row.n, last: row.last, named: row.named });
       continue;
     }
     known.weight += row.n;
@@ -130,9 +112,9 @@ export function suggestContacts(ctx: AppContext, user: AuthUser, query: string):
     // The name an address was last given is the one its owner goes by now, unless the
     // organization knows them by name.
     const orgNamed = known.org && known.named === Infinity;
-    if (row.name && !orgNamed && (!known.name || row.last > known.named)) {
+    if (row.name && !orgNamed && (!known.name || row.named > known.named)) {
       known.name = row.name;
-      known.named = row.last;
+      known.named = row.named;
     }
   }
 
