@@ -11,7 +11,7 @@ export class WorkspacePage {
 
   /** A folder or filter row of the folder pane, by its label. */
   folder(label: string): Locator {
-    return this.folders.getByRole('button', { name: new RegExp(`^${escapeRegExp(label)}\\d*$`) });
+    return this.folders.getByRole('button', { name: new RegExp(`^${escapeRegExp(label)}(\\s*\\d+)?$`) });
   }
 
   get list(): Locator {
