@@ -70,10 +70,13 @@ export async function requireUser(ctx: AppContext, request: FastifyRequest): Pro
   return user;
 }
 
-/** An administrator of their own organization. */
+/**
+ * Someone who may manage their own organization: its admins, and platform staff, who
+ * may manage every organization and so also their own.
+ */
 export async function requireOrgAdmin(ctx: AppContext, request: FastifyRequest): Promise<AuthUser & { orgId: string }> {
   const user = await requireUser(ctx, request);
-  if (!user.orgId || user.role !== 'admin') throw forbidden('Only organization admins can do this');
+  if (!user.orgId || (user.role !== 'admin' && !user.platformRole)) throw forbidden('Only organization admins can do this');
   return user as AuthUser & { orgId: string };
 }
 

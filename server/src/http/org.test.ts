@@ -176,6 +176,17 @@ describe('platform administration', () => {
     expect((await list(acmeAdmin, '/org/members')).map((m) => m.email)).toContain(email);
   });
 
+  it('lets platform staff manage their own organization even as a plain member of it', async () => {
+    const users = await list(owner, '/admin/users');
+    const memberId = users.find((u) => u.email === acmeMember.email)!.id;
+    expect((await kit.as(acmeMember.token, 'GET', '/org/members')).status).toBe(403);
+    await kit.as(owner.token, 'PATCH', `/admin/users/${memberId}`, { platformRole: 'admin' });
+    expect((await kit.as(acmeMember.token, 'GET', '/org')).json).toMatchObject({ role: 'member', platformRole: 'admin' });
+    expect((await list(acmeMember, '/org/members')).map((m) => m.email)).toContain(acmeAdmin.email);
+    await kit.as(owner.token, 'PATCH', `/admin/users/${memberId}`, { platformRole: null });
+    expect((await kit.as(acmeMember.token, 'GET', '/org/members')).status).toBe(403);
+  });
+
   it('keeps platform rights with the owner', async () => {
     const users = await list(owner, '/admin/users');
     const ownerId = users.find((u) => u.email === owner.email)!.id;
