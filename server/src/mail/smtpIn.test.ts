@@ -100,6 +100,12 @@ describe('inbound SMTP', () => {
     expect(Number.isNaN(Date.parse(found!.date))).toBe(false);
   });
 
+  it('dates a message by its Date header, unless that lies in the future', async () => {
+    await sendSmtp(server, { from: 'x@example.com', to: 'ann@quenvo.test', subject: 'From the future', text: 'f', date: new Date('2099-01-01T00:00:00Z') });
+    const found = (await inbox()).find((m) => m.subject === 'From the future')!;
+    expect(Math.abs(Date.parse(found.date) - Date.now())).toBeLessThan(60_000);
+  });
+
   it('threads replies by their headers and, when those are lost, by subject between the same people', async () => {
     const send = (subject: string, from: string, headers: Record<string, string>) =>
       sendSmtp(server, { from, to: 'ann@quenvo.test', subject, text: `thread test ${subject}`, headers });
@@ -117,5 +123,6 @@ describe('inbound SMTP', () => {
     expect(bySender.get('gina@example.com')).not.toBe(first);
     // A reply without headers from someone who never took part starts its own thread.
     expect(bySender.get('hank@example.com')).not.toBe(first);
+    expect(bySender.get('hank@example.com')).not.toBe(bySender.get('gina@example.com'));
   });
 });

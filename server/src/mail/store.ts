@@ -128,7 +128,10 @@ function threadFor(db: Sqlite, input: StoreInput, normSubject: string): string {
     if (row) return row.thread_id;
   }
   if (normSubject && PREFIX.test(m.subject)) {
+    // The mailbox's own address is on every message; only the other people tell threads apart.
+    const own = (db.prepare('SELECT email FROM mail_accounts WHERE id = ?').get(input.accountId) as { email: string } | undefined)?.email;
     const mine = participants(m);
+    if (own) mine.delete(own.toLowerCase());
     const candidates = db
       .prepare(
         'SELECT thread_id, from_email, to_json, cc_json FROM messages WHERE account_id = ? AND norm_subject = ? ORDER BY date_ms DESC LIMIT 20',
@@ -147,6 +150,7 @@ function threadFor(db: Sqlite, input: StoreInput, normSubject: string): string {
 }
 
 const MAX_INDEXED_BODY = 200_000;
+const FUTURE_TOLERANCE_MS = 24 * 3600 * 1000;
 
 /** Files one message; runs inside the caller's transaction when there is one. Returns the new id. */
 export function insertMessage(db: Sqlite, input: StoreInput): { id: string; seq: number } {
@@ -155,7 +159,8 @@ export function insertMessage(db: Sqlite, input: StoreInput): { id: string; seq:
   const threadId = threadFor(db, input, normSubject);
   const id = newId('m');
   const received = input.receivedAt;
-  const date = m.date ?? received;
+  // A Date header far in the future would pin a message to the top of every list.
+  const date = m.date && m.date.getTime() <= received.getTime() + FUTURE_TOLERANCE_MS ? m.date : received;
   const attachments: AttachmentInfo[] = m.attachments.map((a) => ({
     name: a.filename,
     size: a.content.length,
