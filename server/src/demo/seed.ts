@@ -1,3 +1,4 @@
+import type { SendMailOptions } from 'nodemailer';
 import MailComposer from 'nodemailer/lib/mail-composer/index.js';
 import type { AppContext } from '../context.ts';
 import type { AccountRow } from '../mail/mailboxes.ts';
@@ -8,6 +9,14 @@ import { insertMessage } from '../mail/store.ts';
 import { saveDraft } from '../mail/drafts.ts';
 import { scheduleSend } from '../mail/scheduled.ts';
 import { sampleMailbox } from './sampleMail.ts';
+
+// The composer leaves `priority` to the transport; the demo writes the headers itself.
+function withPriorityHeaders(mail: SendMailOptions): SendMailOptions {
+  if (!mail.priority || mail.priority === 'normal') return mail;
+  const high = mail.priority === 'high';
+  const headers = { ...(mail.headers as Record<string, string> | undefined), 'X-Priority': high ? '1 (Highest)' : '5 (Lowest)', Importance: high ? 'High' : 'Low' };
+  return { ...mail, headers };
+}
 
 /**
  * Fills an empty mailbox with the sample mail: received messages go through the same delivery
@@ -31,7 +40,7 @@ export async function seedDemoMailbox(ctx: AppContext, account: AccountRow): Pro
     'UPDATE messages SET folder_id = ?, is_read = ?, is_starred = ?, is_flagged = ? WHERE account_id = ? AND id = ?',
   );
   for (const sampleMessage of sample.messages) {
-    const raw: Buffer = await new MailComposer(sampleMessage.mail).compile().build();
+    const raw: Buffer = await new MailComposer(withPriorityHeaders(sampleMessage.mail)).compile().build();
     const folder = folderIds.get(sampleMessage.folder) ?? sampleMessage.folder;
     const flags = [sampleMessage.read ? 1 : 0, sampleMessage.starred ? 1 : 0, sampleMessage.flagged ? 1 : 0] as const;
     if (sampleMessage.outgoing) {

@@ -1,0 +1,51 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../testing/testServer.ts';
+import { apiAs, signUpViaApi, type ApiPerson } from '../testing/people.ts';
+import { findHostedMailbox } from '../mail/mailboxes.ts';
+import { seedDemoMailbox } from './seed.ts';
+
+interface Listed {
+  threadId: string;
+  folderId: string;
+  importance: string;
+  hasAttachment: boolean;
+}
+
+describe('the demo mailbox', () => {
+  let server: TestServer;
+  let demo: ApiPerson;
+  let accountId: string;
+
+  beforeAll(async () => {
+    server = await startTestServer({ smtpPort: 0 });
+    demo = await signUpViaApi(server, 'demo@quenvo.test');
+    const mailbox = findHostedMailbox(server.ctx, 'demo@quenvo.test')!;
+    accountId = mailbox.id;
+    expect(await seedDemoMailbox(server.ctx, mailbox)).toBeGreaterThan(250);
+  });
+  afterAll(() => server.close());
+
+  it('holds threads, attachments, urgent mail, custom folders, a draft and a scheduled send', async () => {
+    const all = await apiAs<Listed[]>(server, demo, 'GET', `/emails/${accountId}?limit=2000`);
+    const threadSizes = new Map<string, number>();
+    for (const m of all) threadSizes.set(m.threadId, (threadSizes.get(m.threadId) ?? 0) + 1);
+    expect([...threadSizes.values()].filter((n) => n >= 3).length).toBeGreaterThanOrEqual(5);
+    expect(all.filter((m) => m.hasAttachment).length).toBeGreaterThan(20);
+    expect(all.some((m) => m.importance === 'high')).toBe(true);
+    const folders = await apiAs<{ folderId: string; depth: number }[]>(server, demo, 'GET', `/accounts/${accountId}/folders`);
+    expect(folders.length).toBeGreaterThanOrEqual(4);
+    expect(folders.some((f) => f.depth === 1)).toBe(true);
+    for (const folder of [...folders.map((f) => f.folderId), 'inbox', 'sent', 'archive']) {
+      expect(all.some((m) => m.folderId === folder), folder).toBe(true);
+    }
+    expect(await apiAs<unknown[]>(server, demo, 'GET', `/emails/${accountId}/drafts`)).toHaveLength(1);
+    expect(await apiAs<unknown[]>(server, demo, 'GET', `/accounts/${accountId}/scheduled`)).toHaveLength(1);
+  });
+
+  it('is left alone when the demo starts again', async () => {
+    const before = await apiAs<unknown[]>(server, demo, 'GET', `/emails/${accountId}?limit=2000`);
+    expect(await seedDemoMailbox(server.ctx, findHostedMailbox(server.ctx, 'demo@quenvo.test')!)).toBe(0);
+    expect(await apiAs<unknown[]>(server, demo, 'GET', `/emails/${accountId}?limit=2000`)).toEqual(before);
+    expect(await apiAs<unknown[]>(server, demo, 'GET', `/accounts/${accountId}/scheduled`)).toHaveLength(1);
+  });
+});
