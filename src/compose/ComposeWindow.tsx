@@ -363,65 +363,67 @@ export function ComposeWindow({ activeAccount, initialDraft, onClose, onDraftsCh
       </div>
 
       <div className={styles.content} hidden={placement === 'minimised'}>
-        <div className={styles.fields}>
-          {/* Not <label>: a label would pass its clicks to the first chip's remove button. */}
-          <div className={styles.fieldRow}>
-            <span className={styles.fieldLabel}>To</span>
-            <RecipientField value={to} onChange={setTo} placeholder="Recipients" label="To" autoFocus />
+        <div className={styles.scroll}>
+          <div className={styles.fields}>
+            {/* Not <label>: a label would pass its clicks to the first chip's remove button. */}
+            <div className={styles.fieldRow}>
+              <span className={styles.fieldLabel}>To</span>
+              <RecipientField value={to} onChange={setTo} placeholder="Recipients" label="To" autoFocus />
+            </div>
+            <div className={styles.fieldRow}>
+              <span className={styles.fieldLabel}>Cc</span>
+              <RecipientField value={cc} onChange={setCc} placeholder="Cc" label="Cc" />
+            </div>
+            <label className={styles.fieldRow}>
+              <span className={styles.fieldLabel}>Subject</span>
+              <input
+                className={styles.subject}
+                value={subject}
+                placeholder="Subject"
+                aria-label="Subject"
+                onChange={(event) => setSubject(event.target.value)}
+              />
+            </label>
           </div>
-          <div className={styles.fieldRow}>
-            <span className={styles.fieldLabel}>Cc</span>
-            <RecipientField value={cc} onChange={setCc} placeholder="Cc" label="Cc" />
-          </div>
-          <label className={styles.fieldRow}>
-            <span className={styles.fieldLabel}>Subject</span>
-            <input
-              className={styles.subject}
-              value={subject}
-              placeholder="Subject"
-              aria-label="Subject"
-              onChange={(event) => setSubject(event.target.value)}
+
+          <div className={styles.editor}>
+            <RichTextEditor
+              value={body}
+              onChange={setBody}
+              placeholder="Write your message…"
+              label="Message body"
+              minHeight={180}
+              fill
             />
-          </label>
-        </div>
-
-        <div className={styles.editor}>
-          <RichTextEditor
-            value={body}
-            onChange={setBody}
-            placeholder="Write your message…"
-            label="Message body"
-            minHeight={180}
-            fill
-          />
-        </div>
-
-        {attachments.length > 0 && (
-          <ul className={styles.attachments} aria-label="Attachments">
-            {attachments.map((file, index) => (
-              <li key={`${index}:${file.filename}`} className={styles.attachment}>
-                <Paperclip size={14} aria-hidden="true" />
-                <span className={styles.attachmentName} title={file.filename}>
-                  {file.filename}
-                </span>
-                <span className={styles.attachmentSize}>{formatFileSize(file.size ?? 0)}</span>
-                <IconButton
-                  className={styles.attachmentRemove}
-                  label={`Remove ${file.filename}`}
-                  icon={<X size={12} />}
-                  onClick={() => setAttachments((list) => list.filter((_, i) => i !== index))}
-                />
-              </li>
-            ))}
-          </ul>
-        )}
-
-        {error && (
-          <div className={styles.error} role="alert">
-            <TriangleExclamationPoint size={16} aria-hidden="true" />
-            <span>{error}</span>
           </div>
-        )}
+
+          {attachments.length > 0 && (
+            <ul className={styles.attachments} aria-label="Attachments">
+              {attachments.map((file, index) => (
+                <li key={`${index}:${file.filename}`} className={styles.attachment}>
+                  <Paperclip size={14} aria-hidden="true" />
+                  <span className={styles.attachmentName} title={file.filename}>
+                    {file.filename}
+                  </span>
+                  <span className={styles.attachmentSize}>{formatFileSize(file.size ?? 0)}</span>
+                  <IconButton
+                    className={styles.attachmentRemove}
+                    label={`Remove ${file.filename}`}
+                    icon={<X size={12} />}
+                    onClick={() => setAttachments((list) => list.filter((_, i) => i !== index))}
+                  />
+                </li>
+              ))}
+            </ul>
+          )}
+
+          {error && (
+            <div className={styles.error} role="alert">
+              <TriangleExclamationPoint size={16} aria-hidden="true" />
+              <span>{error}</span>
+            </div>
+          )}
+        </div>
 
         <div className={styles.bottomBar}>
           <div className={styles.split}>

@@ -225,39 +225,39 @@ export function InlineReply({ reply, email, activeAccount, onSend, mobile, dark 
             <span>{fields.error}</span>
           </div>
         )}
+      </div>
 
-        <div className={styles.bottomBar}>
-          {!mobile && (
-            <button type="button" className={styles.send} disabled={fields.sending} onClick={() => void send()}>
-              {fields.sending ? <Spinner size={14} /> : <Send size={14} aria-hidden="true" />}
-              {fields.sending ? 'Sending…' : 'Send'}
-            </button>
-          )}
-          <IconButton label="Attach file" icon={<Paperclip size={16} />} onClick={() => fileInputRef.current?.click()} />
-          <IconButton label="Attach photo" icon={<Image size={16} />} onClick={() => photoInputRef.current?.click()} />
-          <span className={styles.spacer} />
-          <button type="button" className={styles.discard} onClick={close}>
-            <Trash size={14} aria-hidden="true" />
-            Discard
+      <div className={styles.bottomBar}>
+        {!mobile && (
+          <button type="button" className={styles.send} disabled={fields.sending} onClick={() => void send()}>
+            {fields.sending ? <Spinner size={14} /> : <Send size={14} aria-hidden="true" />}
+            {fields.sending ? 'Sending…' : 'Send'}
           </button>
-          <input
-            ref={fileInputRef}
-            type="file"
-            multiple
-            hidden
-            data-testid="reply-file-input"
-            onChange={(event) => void attach(event.target)}
-          />
-          <input
-            ref={photoInputRef}
-            type="file"
-            accept="image/*"
-            multiple
-            hidden
-            data-testid="reply-photo-input"
-            onChange={(event) => void attach(event.target)}
-          />
-        </div>
+        )}
+        <IconButton label="Attach file" icon={<Paperclip size={16} />} onClick={() => fileInputRef.current?.click()} />
+        <IconButton label="Attach photo" icon={<Image size={16} />} onClick={() => photoInputRef.current?.click()} />
+        <span className={styles.spacer} />
+        <button type="button" className={styles.discard} onClick={close}>
+          <Trash size={14} aria-hidden="true" />
+          Discard
+        </button>
+        <input
+          ref={fileInputRef}
+          type="file"
+          multiple
+          hidden
+          data-testid="reply-file-input"
+          onChange={(event) => void attach(event.target)}
+        />
+        <input
+          ref={photoInputRef}
+          type="file"
+          accept="image/*"
+          multiple
+          hidden
+          data-testid="reply-photo-input"
+          onChange={(event) => void attach(event.target)}
+        />
       </div>
     </section>
   );
