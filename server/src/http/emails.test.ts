@@ -180,3 +180,29 @@ describe('mail store over HTTP', () => {
     expect((await list(bea, beaAccount, {}))[0]).toEqual(beaMessage);
   });
 });
+
+describe('when a person is removed', () => {
+  it('their mail leaves the search index and later mail is still stored and found', async () => {
+    const server = await startTestServer();
+    try {
+      const boss = await signUpViaApi(server, 'boss@quenvo.test');
+      const gone = await signUpViaApi(server, 'gone@quenvo.test');
+      const bossAccount = (await apiAs<{ id: string }[]>(server, boss, 'GET', '/accounts'))[0]!.id;
+      await sendSmtp(server, { from: 'x@example.com', to: 'boss@quenvo.test', subject: 'first', text: 'aardvark' });
+      await sendSmtp(server, { from: 'x@example.com', to: 'gone@quenvo.test', subject: 'secret', text: 'zeppelin' });
+      const users = await apiAs<{ id: string; email: string }[]>(server, boss, 'GET', '/admin/users');
+      const goneId = users.find((u) => u.email === 'gone@quenvo.test')!.id;
+      await apiAs(server, boss, 'DELETE', `/admin/users/${goneId}`);
+      expect((await rawApi(server, gone, 'GET', '/accounts')).status).toBe(401);
+
+      const leftover = server.ctx.db.prepare("SELECT COUNT(*) AS n FROM messages_fts WHERE messages_fts MATCH 'zeppelin'").get() as { n: number };
+      expect(leftover.n).toBe(0);
+      // The removed message had the highest row number, which the next message may take over.
+      await sendSmtp(server, { from: 'x@example.com', to: 'boss@quenvo.test', subject: 'second', text: 'bumblebee' });
+      const found = await apiAs<{ subject: string }[]>(server, boss, 'GET', `/emails/${bossAccount}?limit=2000&search=bumblebee`);
+      expect(found.map((m) => m.subject)).toEqual(['second']);
+    } finally {
+      await server.close();
+    }
+  });
+});

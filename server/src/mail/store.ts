@@ -218,9 +218,8 @@ export function insertMessage(db: Sqlite, input: StoreInput): { id: string; seq:
   return { id, seq };
 }
 
-/** Removes a message and everything kept for it. */
+/** Removes a message and everything kept for it (source, attachments and, by trigger, its search words). */
 export function deleteMessageForGood(db: Sqlite, seq: number): void {
-  db.prepare('DELETE FROM messages_fts WHERE rowid = ?').run(seq);
   db.prepare('DELETE FROM messages WHERE seq = ?').run(seq);
 }
 

@@ -126,4 +126,18 @@ export const mailMigrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 2,
+    name: 'search index follows removed messages',
+    up(db) {
+      // Messages also go when their mailbox or its owner is removed; their words must go too,
+      // and a reused row number must never meet a stale index entry.
+      db.exec(`
+        CREATE TRIGGER messages_fts_forget AFTER DELETE ON messages BEGIN
+          DELETE FROM messages_fts WHERE rowid = old.seq;
+        END;
+        DELETE FROM messages_fts WHERE rowid NOT IN (SELECT seq FROM messages);
+      `);
+    },
+  },
 ];
