@@ -6,6 +6,7 @@ import { startTestServer } from '../server/src/testing/testServer.ts';
 import {
   apiAs,
   DESKTOP,
+  PHONE,
   deliverMail,
   eventually,
   launchBrowser,
@@ -49,8 +50,8 @@ async function newPerson(name: string): Promise<Person> {
   return { person, account, address };
 }
 
-async function openWorkspace(who: Person): Promise<{ ws: WorkspacePage; compose: ComposePage; page: Page }> {
-  const context = await signedInContext(browser, who.person, DESKTOP);
+async function openWorkspace(who: Person, viewport = DESKTOP): Promise<{ ws: WorkspacePage; compose: ComposePage; page: Page }> {
+  const context = await signedInContext(browser, who.person, viewport);
   const page = await context.newPage();
   const ws = new WorkspacePage(page);
   await ws.open(server.url);
@@ -296,6 +297,55 @@ describe('writing mail', () => {
     } finally {
       clockShift = 0;
     }
+    await page.context().close();
+  });
+
+  it('on a phone writes full screen with a suggested contact, and replies from the reply layer', async () => {
+    const ann = await newPerson('ann');
+    const bo = await newPerson('bo');
+    // Having written to Bo once makes Bo a contact to complete from.
+    await apiAs(server, ann.person, 'POST', `/emails/${ann.account.id}/send`, {
+      to: `Bo Brown <${bo.address}>`,
+      subject: 'First contact',
+      html: '<p>Hi</p>',
+      body: 'Hi',
+      attachments: [],
+    });
+    await received(bo, 'First contact');
+
+    const { ws, compose, page } = await openWorkspace(ann, PHONE);
+    await ws.list.getByRole('button', { name: 'New mail' }).click();
+    await compose.to.waitFor();
+    expect(await compose.window.getAttribute('data-placement')).toBe('phone');
+    expect(await compose.window.getByRole('button', { name: 'Minimize' }).count()).toBe(0);
+    await compose.to.pressSequentially(bo.address.slice(0, 5));
+    await compose.window.getByRole('option', { name: /Bo Brown/ }).click();
+    expect(await compose.window.getByTitle(`Bo Brown <${bo.address}>`).count()).toBe(1);
+    await compose.subject.fill('From my phone');
+    await compose.typeInBody('Typed on the go');
+    await compose.send();
+    await compose.window.waitFor({ state: 'detached' });
+    const sent = await received(bo, 'From my phone');
+    expect(sent.to).toEqual([{ name: 'Bo Brown', email: bo.address }]);
+
+    await deliverMail(server, { from: `Bo Brown <${bo.address}>`, to: ann.address, subject: 'Phone check', text: 'Still there?' });
+    await received(ann, 'Phone check');
+    await ws.page.reload();
+    await ws.row('Phone check').first().click();
+    await ws.pane.getByRole('button', { name: 'Reply', exact: true }).click();
+    const layer = page.getByRole('region', { name: 'Reply', exact: true });
+    await layer.getByRole('button', { name: 'Show quoted text' }).click();
+    await layer.getByText(/, Bo Brown wrote:$/).waitFor();
+    await layer.getByRole('textbox', { name: 'Reply body' }).click();
+    await page.keyboard.press('Control+Home');
+    await page.keyboard.type('Yes, still here');
+    await layer.getByRole('button', { name: 'Send', exact: true }).click();
+    await layer.waitFor({ state: 'detached' });
+    const answer = await received(bo, 'Re: Phone check');
+    const full = await apiAs<{ body: string; bodyHtml: string }>(server, bo.person, 'GET', `/emails/${bo.account.id}/${answer.id}/full`);
+    expect(full.body).toContain('Yes, still here');
+    // Only what was written goes out: the quoted message stays behind.
+    expect(full.body).not.toContain('Still there?');
     await page.context().close();
   });
 });
