@@ -24,7 +24,17 @@ export async function startServer(config: Config, now: () => Date = () => new Da
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  const smtp = config.smtpPort === 0 ? null : await startSmtpIn(ctx, config.smtpPort, config.host);
+  let smtp: RunningSmtp | null = null;
+  if (config.smtpPort !== 0) {
+    try {
+      smtp = await startSmtpIn(ctx, config.smtpPort, config.host);
+    } catch (error) {
+      await app.close();
+      db.close();
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new Error(`Inbound SMTP cannot listen on port ${config.smtpPort} (${reason}); choose another SMTP_PORT, or 0 to turn it off`, { cause: error });
+    }
+  }
   const stopJobs = startBackgroundJobs(ctx);
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   return {

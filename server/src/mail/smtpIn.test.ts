@@ -126,3 +126,15 @@ describe('inbound SMTP', () => {
     expect(bySender.get('hank@example.com')).not.toBe(bySender.get('gina@example.com'));
   });
 });
+
+describe('starting with the SMTP port taken', () => {
+  it('fails with a message that names the setting', async () => {
+    const first = await startTestServer();
+    try {
+      const attempt = startTestServer({ smtpPort: first.smtpPort });
+      await expect(attempt).rejects.toThrow(new RegExp(`port ${first.smtpPort}.*SMTP_PORT`));
+    } finally {
+      await first.close();
+    }
+  });
+});

@@ -41,7 +41,13 @@ export async function startTestServer(overrides: Partial<Config> = {}, now?: () 
     dataDir,
     smtpPort,
   };
-  const server = await startServer(config, now);
+  let server: RunningServer;
+  try {
+    server = await startServer(config, now);
+  } catch (error) {
+    if (ownFolder) fs.rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
   return {
     ...server,
     dataDir,
