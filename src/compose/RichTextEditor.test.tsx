@@ -174,4 +174,19 @@ describe('RichTextEditor', () => {
     fireEvent.input(surface());
     expect(screen.queryByText('Write your message…')).toBeNull();
   });
+
+  it('takes a dropped picture into the body and keeps the browser from opening a dropped file', async () => {
+    const onReport = vi.fn();
+    render(<Echo initial="" onReport={onReport} />);
+    const drop = (files: File[]) => {
+      const event = new Event('drop', { bubbles: true, cancelable: true });
+      Object.assign(event, { dataTransfer: { files, types: ['Files'] }, clientX: 5, clientY: 5 });
+      surface().dispatchEvent(event);
+      return event;
+    };
+    expect(drop([new File(['%PDF'], 'report.pdf', { type: 'application/pdf' })]).defaultPrevented).toBe(true);
+    expect(drop([new File(['GIF'], 'a.gif', { type: 'image/gif' })]).defaultPrevented).toBe(true);
+    await vi.waitFor(() => expect(onReport).toHaveBeenCalledWith(`<img src="data:image/gif;base64,${btoa('GIF')}">`));
+    expect(commands()).toEqual([['insertImage', `data:image/gif;base64,${btoa('GIF')}`]]);
+  });
 });

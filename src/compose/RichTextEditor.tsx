@@ -140,20 +140,22 @@ export function RichTextEditor({
     run('insertImage', dataUrl);
   };
 
+  const insertPictures = async (pictures: File[]) => {
+    for (const picture of pictures) {
+      if (picture.size > MAX_INLINE_IMAGE_BYTES) {
+        await alertDialog(`${picture.name || 'The picture'} is over 10 MB`);
+        continue;
+      }
+      run('insertImage', await readFileAsDataUrl(picture));
+    }
+  };
+
   const onPaste = (event: React.ClipboardEvent<HTMLDivElement>) => {
     const data = event.clipboardData;
-    const images = Array.from(data.files ?? []).filter((file) => file.type.startsWith('image/'));
-    if (images.length > 0) {
+    const pictures = Array.from(data.files ?? []).filter((file) => file.type.startsWith('image/'));
+    if (pictures.length > 0) {
       event.preventDefault();
-      void (async () => {
-        for (const image of images) {
-          if (image.size > MAX_INLINE_IMAGE_BYTES) {
-            await alertDialog(`${image.name || 'The picture'} is over 10 MB`);
-            continue;
-          }
-          run('insertImage', await readFileAsDataUrl(image));
-        }
-      })();
+      void insertPictures(pictures);
       return;
     }
     const html = data.getData('text/html');
@@ -161,6 +163,22 @@ export function RichTextEditor({
       event.preventDefault();
       run('insertHTML', sanitizeEditorHtml(html));
     }
+  };
+
+  // A file dropped on the page would otherwise be opened by the browser in place
+  // of the app, losing what was written; pictures go into the body instead.
+  const onDragOver = (event: React.DragEvent<HTMLDivElement>) => {
+    if (Array.from(event.dataTransfer.types ?? []).includes('Files')) event.preventDefault();
+  };
+
+  const onDrop = (event: React.DragEvent<HTMLDivElement>) => {
+    const files = Array.from(event.dataTransfer.files ?? []);
+    if (files.length === 0) return;
+    event.preventDefault();
+    const caretAt = (document as { caretRangeFromPoint?: (x: number, y: number) => Range | null }).caretRangeFromPoint;
+    const range = caretAt?.call(document, event.clientX, event.clientY);
+    if (range && surfaceRef.current?.contains(range.commonAncestorContainer)) savedRange.current = range;
+    void insertPictures(files.filter((file) => file.type.startsWith('image/')));
   };
 
   const button = (title: string, icon: ReactNode, action: () => void) => (
@@ -279,6 +297,8 @@ export function RichTextEditor({
           aria-label={label ?? placeholder ?? 'Message'}
           onInput={report}
           onPaste={onPaste}
+          onDragOver={onDragOver}
+          onDrop={onDrop}
         />
       </div>
     </div>
