@@ -36,7 +36,9 @@ export async function startServer(config: Config, now: () => Date = () => new Da
     }
   }
   const stopJobs = startBackgroundJobs(ctx);
-  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  // Listening on every interface: the address to open from this machine is the loopback one.
+  const reachable = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+  const host = reachable.includes(':') ? `[${reachable}]` : reachable;
   return {
     ctx,
     app,
