@@ -1,0 +1,179 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  deliverMail,
+  launchBrowser,
+  signedInContext,
+  signUpViaApi,
+  startService,
+  type ApiPerson,
+  type Browser,
+  type BrowserContext,
+  type Page,
+  type TestServer,
+} from './harness.ts';
+import { messageArrived, primaryAccount, WorkspacePage } from './pages/workspace.ts';
+
+// Hostile HTML mail, delivered over SMTP and opened one by one: nothing in it may run,
+// reach the app's storage, navigate the app, open a dialog, load a document or escape
+// the message area. Every payload marks its success in `top.__pwned`, in storage, or by
+// requesting an address containing "pwned".
+
+const fixtureDir = path.resolve(import.meta.dirname, 'fixtures/hostile');
+const fixtures = fs
+  .readdirSync(fixtureDir)
+  .filter((name) => name.endsWith('.html'))
+  .sort();
+
+let server: TestServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let ws: WorkspacePage;
+let person: ApiPerson;
+let startUrl: string;
+let storageBefore: Record<string, string>;
+const dialogs: string[] = [];
+const pwnedRequests: string[] = [];
+const popups: string[] = [];
+const appNavigations: string[] = [];
+
+function subjectOf(fixture: string): string {
+  return `Hostile ${fixture.replace(/\.html$/, '')}`;
+}
+
+function readStorage(): Promise<Record<string, string>> {
+  return page.evaluate(() => {
+    const all: Record<string, string> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i)!;
+      all[key] = localStorage.getItem(key)!;
+    }
+    return all;
+  });
+}
+
+/** Every frame's `__pwned` mark; a frame that cannot be evaluated has none. */
+async function marks(): Promise<unknown[]> {
+  const found: unknown[] = [];
+  for (const frame of page.frames()) {
+    try {
+      const mark = await frame.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned);
+      if (mark !== undefined) found.push(mark);
+    } catch {
+      // a frame that is gone or refuses evaluation carries no mark
+    }
+  }
+  return found;
+}
+
+beforeAll(async () => {
+  server = await startService();
+  browser = await launchBrowser();
+  person = await signUpViaApi(server, `target-${Date.now().toString(36)}@quenvo.test`);
+  const account = await primaryAccount(server, person);
+  for (const fixture of fixtures) {
+    const html = fs.readFileSync(path.join(fixtureDir, fixture), 'utf8');
+    await deliverMail(server, { from: `Mallory <mallory@evil.test>`, to: person.email, subject: subjectOf(fixture), html, text: 'See the HTML part.' });
+  }
+  for (const fixture of fixtures) await messageArrived(server, person, account.id, subjectOf(fixture));
+
+  context = await signedInContext(browser, person);
+  page = await context.newPage();
+  page.on('dialog', (dialog) => {
+    dialogs.push(`${dialog.type()}: ${dialog.message()}`);
+    void dialog.dismiss();
+  });
+  context.on('request', (request) => {
+    if (/pwned/i.test(request.url())) pwnedRequests.push(request.url());
+  });
+  // The browser reports a load that the message's content policy stopped as a request that failed with "csp":
+  // it never left the browser, so it is not a leak.
+  context.on('requestfailed', (request) => {
+    if (request.failure()?.errorText === 'csp') {
+      const at = pwnedRequests.indexOf(request.url());
+      if (at >= 0) pwnedRequests.splice(at, 1);
+    }
+  });
+  context.on('page', (opened) => {
+    if (opened !== page) {
+      popups.push(opened.url());
+      opened.on('framenavigated', (frame) => popups.push(frame.url()));
+      void opened.close().catch(() => {});
+    }
+  });
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) appNavigations.push(frame.url());
+  });
+  ws = new WorkspacePage(page);
+  await ws.open(server.url);
+  await ws.row(subjectOf(fixtures[0]!)).waitFor();
+  startUrl = page.url();
+  storageBefore = await readStorage();
+  appNavigations.length = 0;
+}, 120000);
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await server?.close();
+});
+
+describe('hostile mail', () => {
+  it('has fixtures to open', () => {
+    expect(fixtures.length).toBeGreaterThanOrEqual(10);
+  });
+
+  it.each(fixtures)('%s runs nothing, leaks nothing and moves nothing', async (fixture) => {
+    const subject = subjectOf(fixture);
+    for (const seen of [dialogs, pwnedRequests, popups, appNavigations]) seen.length = 0;
+    await ws.openRow(subject);
+    const frameElement = ws.pane.locator('iframe[title="message"]');
+    await frameElement.waitFor();
+    const frame = await ws.bodyDocument();
+    expect(await frameElement.getAttribute('sandbox')).toBe('allow-same-origin allow-popups allow-popups-to-escape-sandbox');
+
+    // Do what a curious reader would: hover, and click every link and button the mail offers.
+    const hover = ws.bodyFrame.getByText('Hover over me');
+    if (await hover.count()) await hover.hover();
+    const clickables = ws.bodyFrame.locator('a, button, input[type="submit"], summary');
+    const count = await clickables.count();
+    for (let i = 0; i < count; i++) {
+      await clickables
+        .nth(i)
+        .click({ timeout: 2000, noWaitAfter: true })
+        .catch(() => {});
+    }
+
+    // Watch for a while: refreshes, timers and late loads would act within this time.
+    const until = Date.now() + 1500;
+    while (Date.now() < until) {
+      expect(await marks()).toEqual([]);
+      await page.waitForTimeout(100);
+    }
+
+    expect(dialogs).toEqual([]);
+    expect(pwnedRequests).toEqual([]);
+    expect(popups.filter((url) => /^(javascript|data|vbscript):|pwned/i.test(url))).toEqual([]);
+    expect(appNavigations).toEqual([]);
+    expect(page.url()).toBe(startUrl);
+    expect(await readStorage()).toEqual(storageBefore);
+    // The message shows in one frame with no document nested inside it.
+    expect(frame.childFrames()).toEqual([]);
+    expect(await frame.locator('script, iframe, object, embed, form, meta[http-equiv="refresh" i]').count()).toBe(0);
+
+    // The message stays inside its area: the app around it is still there and still answers.
+    const searchBox = await ws.search.boundingBox();
+    const atSearch = await page.evaluate(
+      ({ x, y }) => (document.elementFromPoint(x, y) as HTMLInputElement | null)?.placeholder ?? null,
+      { x: searchBox!.x + searchBox!.width / 2, y: searchBox!.y + searchBox!.height / 2 },
+    );
+    expect(atSearch).toBe('Search mail');
+    const paneBox = (await ws.pane.boundingBox())!;
+    const frameBox = (await frameElement.boundingBox())!;
+    expect(frameBox.x).toBeGreaterThanOrEqual(paneBox.x);
+    expect(frameBox.x + frameBox.width).toBeLessThanOrEqual(paneBox.x + paneBox.width + 1);
+    await ws.pane.getByRole('heading', { name: subject }).waitFor();
+  });
+});
