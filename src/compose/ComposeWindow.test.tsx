@@ -221,6 +221,18 @@ describe('sending', () => {
     expect(handlers.onClose).toHaveBeenCalledTimes(1);
   });
 
+  it('lets no pending automatic save bring back the draft of a message that has gone', async () => {
+    open();
+    type(toInput(), 'bo@x.com');
+    type(subject(), 'Quick one');
+    typeBody('<p>text</p>');
+    await tick(1000);
+    await click('Send');
+    expect(api.draftsApi.remove).toHaveBeenCalledTimes(1);
+    await tick(5000);
+    expect(api.draftsApi.save).not.toHaveBeenCalled();
+  });
+
   it('turns an authentication failure into advice, keeps the message as a draft and stays open', async () => {
     api.emailsApi.send.mockRejectedValue(new Error('535 5.7.8 Authentication unsuccessful'));
     const { onClose } = open();
