@@ -79,6 +79,7 @@ describe('mail store over HTTP', () => {
     ['a person by name', 'petrova', ['Budget review']],
     ['a person by address', 'paul@other.example', ['Holiday photos']],
     ['words of an HTML body', 'half price', ['Winter sale']],
+    ['the name of an attached file', 'vertrag', ['Signed contract']],
     ['a word no message has', 'zebra', []],
     ['punctuation only', '"*)', []],
   ])('searches %s', async (_case, search, expected) => {

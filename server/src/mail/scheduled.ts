@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.ts';
-import { badRequest, notFound } from '../http/errors.ts';
+import { badRequest, conflict, notFound } from '../http/errors.ts';
 import { newId } from './mailboxes.ts';
 import { decodeAttachments, planRecipients, readRecipients, submitOutgoing, type OutgoingAttachment } from './outgoing.ts';
 import { attachmentList, objectBody, text } from './validate.ts';
@@ -108,7 +108,10 @@ export function cancelScheduled(ctx: AppContext, accountId: string, scheduledId:
   const result = ctx.db
     .prepare("DELETE FROM scheduled_sends WHERE id = ? AND account_id = ? AND status != 'sending'")
     .run(scheduledId, accountId);
-  if (result.changes === 0) throw notFound('Scheduled message not found');
+  if (result.changes > 0) return;
+  const sending = ctx.db.prepare('SELECT 1 FROM scheduled_sends WHERE id = ? AND account_id = ?').get(scheduledId, accountId);
+  if (sending) throw conflict('This message is being sent right now and can no longer be cancelled');
+  throw notFound('Scheduled message not found');
 }
 
 /** Sends every queued message that is due; each failure is recorded on its entry. Returns how many went out. */

@@ -213,7 +213,8 @@ export function insertMessage(db: Sqlite, input: StoreInput): { id: string; seq:
     seq,
     m.subject,
     people,
-    m.text.slice(0, MAX_INDEXED_BODY),
+    // Attachment names are searchable along with the text.
+    [m.text.slice(0, MAX_INDEXED_BODY), ...m.attachments.map((a) => a.filename)].join('\n'),
   );
   return { id, seq };
 }
