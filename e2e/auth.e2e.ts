@@ -198,7 +198,13 @@ describe.concurrent('signing in and up', () => {
       await workspace.expectShown(page);
 
       await apiAs(server, { token: await storedToken(page) }, 'POST', '/auth/logout');
-      await page.getByRole('navigation', { name: 'Folders' }).getByRole('button', { name: 'Sent' }).click();
+      // The next request meets the ended session. Usually that is this click; a background
+      // request of the just-opened mailbox (its first sync) may get there first and take the
+      // folder pane away, which ends the session the same way.
+      const sent = page.getByRole('navigation', { name: 'Folders' }).getByRole('button', { name: 'Sent' });
+      await sent.click({ timeout: 5000 }).catch(async (error: unknown) => {
+        if (await sent.isVisible()) throw error;
+      });
       await auth.expectShown();
       expect(await storedToken(page)).toBe('');
       // The trusted-device token outlives the session.
