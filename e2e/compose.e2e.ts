@@ -95,9 +95,11 @@ describe('writing mail', () => {
   it('sends bold text, a pasted picture and an attachment that arrive exactly as written', async () => {
     const ann = await newPerson('ann');
     const bo = await newPerson('bo');
+    const cy = await newPerson('cy');
     const { compose, page } = await openWorkspace(ann);
     await compose.openNew();
     await compose.addRecipients(compose.to, [bo.address]);
+    await compose.addRecipients(compose.cc, [cy.address]);
     await compose.subject.fill('Quarterly plan');
     await compose.typeInBody('Hello ');
     await compose.format('Bold');
@@ -113,6 +115,8 @@ describe('writing mail', () => {
     const message = await received(bo, 'Quarterly plan');
     expect(message.from.email.toLowerCase()).toBe(ann.address.toLowerCase());
     expect(emails(message.to)).toEqual([bo.address.toLowerCase()]);
+    expect(emails(message.cc)).toEqual([cy.address.toLowerCase()]);
+    await received(cy, 'Quarterly plan');
     const full = await apiAs<{ bodyHtml: string; body: string; attachments: { name: string }[] }>(
       server,
       bo.person,
@@ -156,6 +160,8 @@ describe('writing mail', () => {
     await compose.addRecipients(compose.to, [bo.address]);
     await compose.subject.fill('Draft plan');
     await compose.typeInBody('first part');
+    const agenda = Buffer.from('1. Budget\n2. Hiring\n');
+    await compose.attach([{ name: 'agenda.txt', mimeType: 'text/plain', buffer: agenda }]);
     await compose.window.getByText('Saved', { exact: true }).waitFor();
     const [saved] = await eventually(async () => {
       const list = await drafts(ann);
@@ -169,6 +175,7 @@ describe('writing mail', () => {
     await compose.window.waitFor();
     await expect.poll(() => compose.subject.inputValue()).toBe('Draft plan');
     expect(await compose.body.innerText()).toContain('first part');
+    await compose.window.getByText('agenda.txt', { exact: true }).waitFor();
     await compose.body.click();
     await page.keyboard.press('Control+End');
     await page.keyboard.type(' second part');
@@ -180,7 +187,10 @@ describe('writing mail', () => {
 
     await compose.send();
     await compose.window.waitFor({ state: 'detached' });
-    await received(bo, 'Draft plan');
+    const sent = await received(bo, 'Draft plan');
+    const source = await storedSource(sent.id);
+    expect(source.text).toContain('first part second part');
+    expect(source.attachments.map((a) => [a.filename, a.content.toString()])).toEqual([['agenda.txt', agenda.toString()]]);
     await eventually(async () => (await drafts(ann)).length === 0);
     await page.context().close();
   });

@@ -44,7 +44,9 @@ export const highlightColors = ['#fff100', '#a4f4a0', '#a6e7ff', '#ffb1c8', '#ff
 export const MAX_INLINE_IMAGE_BYTES = 10 * 1024 * 1024;
 
 function looksEmpty(html: string): boolean {
-  return !/<img\b/i.test(html) && !htmlToText(html).trim();
+  // A picture settles it without parsing a body that may carry megabytes of image data.
+  if (/<img\b/i.test(html)) return false;
+  return !htmlToText(html).trim();
 }
 
 /** Toolbar presses must not take the focus (and so the selection) away from the surface. */
