@@ -12,7 +12,7 @@ interface Listed {
   isRead: boolean;
   isStarred: boolean;
   isFlagged: boolean;
-  attachments: { name: string; size: number }[];
+  attachments: { name: string; size: string; bytes: number }[];
 }
 
 describe('mail store over HTTP', () => {
@@ -130,7 +130,7 @@ describe('mail store over HTTP', () => {
 
   it('gives the full body with inline pictures in place and attachments byte for byte', async () => {
     const message = await bySubject('Signed contract');
-    expect(message.attachments).toEqual([{ name: 'Vertrag "final" ü.pdf', size: 5000, contentType: 'application/pdf' }]);
+    expect(message.attachments).toEqual([{ name: 'Vertrag "final" ü.pdf', size: '5 KB', bytes: 5000, contentType: 'application/pdf' }]);
     const full = await apiAs<{ bodyHtml: string; body: string; attachments: unknown[] }>(
       server,
       ann,

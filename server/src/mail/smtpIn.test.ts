@@ -13,7 +13,7 @@ interface Listed {
   preview: string;
   isRead: boolean;
   hasAttachment: boolean;
-  attachments: { name: string; size: number }[];
+  attachments: { name: string; size: string; bytes: number }[];
   folderId: string;
   importance: string;
 }
@@ -53,7 +53,7 @@ describe('inbound SMTP', () => {
       preview: 'Here are the numbers for the quarter.',
       isRead: false,
       hasAttachment: true,
-      attachments: [{ name: 'report.csv', size: 8 }],
+      attachments: [{ name: 'report.csv', size: '8 B', bytes: 8 }],
       folderId: 'inbox',
       importance: 'high',
     });

@@ -18,10 +18,30 @@ export function normalizeSubject(subject: string | null | undefined): string {
   return (subject ?? '').replace(PREFIX, '').trim().toLowerCase();
 }
 
-export interface AttachmentInfo {
+/** An attachment as stored: its name, its length in bytes and its media type. */
+interface StoredAttachment {
   name: string;
   size: number;
   contentType: string;
+}
+
+/** An attachment as the client reads it: `size` is the text shown beside the name, `bytes` the exact length. */
+export interface AttachmentInfo {
+  name: string;
+  size: string;
+  bytes: number;
+  contentType: string;
+}
+
+/** File sizes as people read them: 1023 B, 2 KB, 1.5 MB. */
+export function formatFileSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1048576) return `${Math.round(bytes / 1024)} KB`;
+  return `${Math.round((bytes / 1048576) * 10) / 10} MB`;
+}
+
+function attachmentInfo(stored: StoredAttachment): AttachmentInfo {
+  return { name: stored.name, size: formatFileSize(stored.size), bytes: stored.size, contentType: stored.contentType };
 }
 
 /** A message as the client reads it. */
@@ -88,7 +108,7 @@ export function toServerMessage(row: MessageRow, withBody = false): ServerMessag
     isStarred: row.is_starred !== 0,
     isFlagged: row.is_flagged !== 0,
     hasAttachment: row.has_attachment !== 0,
-    attachments: JSON.parse(row.attachments_json) as AttachmentInfo[],
+    attachments: (JSON.parse(row.attachments_json) as StoredAttachment[]).map(attachmentInfo),
     folderId: row.folder_id,
     importance: row.importance,
   };
@@ -161,7 +181,7 @@ export function insertMessage(db: Sqlite, input: StoreInput): { id: string; seq:
   const received = input.receivedAt;
   // A Date header far in the future would pin a message to the top of every list.
   const date = m.date && m.date.getTime() <= received.getTime() + FUTURE_TOLERANCE_MS ? m.date : received;
-  const attachments: AttachmentInfo[] = m.attachments.map((a) => ({
+  const attachments: StoredAttachment[] = m.attachments.map((a) => ({
     name: a.filename,
     size: a.content.length,
     contentType: a.contentType,
