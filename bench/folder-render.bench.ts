@@ -113,7 +113,7 @@ async function main(): Promise<void> {
     const [account] = await apiAs<{ id: string }[]>(server, person, 'GET', '/accounts');
     if (!account) throw new Error('No mailbox');
     for (let i = 0; i < MESSAGES + INBOX_KEEPS; i++) await deliverIncoming(server.ctx, [account.id], rawMessage(i, address));
-    const listed = await apiAs<{ id: string }[]>(server, person, 'GET', `/emails/${account.id}?limit=2000&folder=inbox`);
+    const listed = await apiAs<{ id: string }[]>(server, person, 'GET', `/emails/${account.id}?limit=5000&folder=inbox`);
     // The folder under test is Archive.
     const keep = new Set(listed.slice(0, INBOX_KEEPS).map((m) => m.id));
     const toMove = listed.filter((m) => !keep.has(m.id));
