@@ -4,7 +4,7 @@
 // inline parts, file sizes for display and advice for failed sends.
 
 import type { Account } from '../model';
-import { htmlToText } from '../model';
+import { htmlToText, plainTextTwin } from '../model';
 import type {
   DraftContent,
   InlineImage,
@@ -143,7 +143,7 @@ function sentParts(content: ComposedContent) {
     ...(cc ? { cc } : {}),
     subject: content.subject,
     html,
-    text: htmlToText(content.body),
+    text: plainTextTwin(content.body),
     attachments: [...regular, ...images],
   };
 }

@@ -1,5 +1,5 @@
-// Plain text of an HTML fragment, for previews and the plain-text twin of
-// outgoing mail. The fragment is parsed in an inert document: nothing in it
+// Plain text of an HTML fragment, for previews and emptiness checks. The plain
+// part of outgoing mail keeps its lines: see plainTextTwin. Parsed inert: nothing in it
 // runs or loads.
 
 let inertDocument: Document | null = null;

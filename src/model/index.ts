@@ -25,6 +25,7 @@ export type {
 } from './records';
 export { draftToMailItem, formatScheduledMoment, scheduledToMailItem, splitAddressList, toMailItem } from './mapping';
 export { htmlToText } from './htmlToText';
+export { plainTextTwin } from './plainTextTwin';
 export { conversationKey, groupConversations, normalizeSubject } from './conversations';
 export { folderLabel, isSystemFolder, systemFolders } from './folders';
 export type { SystemFolder, SystemFolderId } from './folders';
