@@ -1,7 +1,8 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { LoaderCircle, Plus, RefreshCw, X } from 'lucide-react';
 import type { Account } from '../model';
 import { firstLetter } from './labels';
+import { moveInMenu } from './menuKeys';
 import styles from './AccountMenu.module.css';
 
 export interface AccountMenuProps {
@@ -26,6 +27,20 @@ export function AccountMenu(props: AccountMenuProps) {
   const { accounts, activeAccount } = props;
   const [reconnecting, setReconnecting] = useState<string | null>(null);
   const [result, setResult] = useState<ReconnectResult | null>(null);
+  const menuRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    menuRef.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+  }, []);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      props.onClose();
+      return;
+    }
+    moveInMenu(event);
+  };
 
   const reconnect = async (account: Account) => {
     setResult(null);
@@ -52,7 +67,7 @@ export function AccountMenu(props: AccountMenuProps) {
   return (
     <>
       <div className={styles.layer} onClick={props.onClose} data-testid="account-menu-layer" />
-      <div className={styles.menu} role="menu" aria-label="Accounts">
+      <div ref={menuRef} className={styles.menu} role="menu" aria-label="Accounts" onKeyDown={onKeyDown}>
         <div className={styles.active}>
           <span className={styles.bigCircle} style={{ background: activeAccount.color || '#0078d4' }} aria-hidden="true">
             {firstLetter(activeAccount.name)}

@@ -134,6 +134,30 @@ describe('FolderPane', () => {
     expect(props.onDeleteFolder).not.toHaveBeenCalled();
   });
 
+  it('a right-click on another folder while the menu is open moves the menu to that folder', async () => {
+    const props = renderPane();
+    fireEvent.contextMenu(folderRow('Projects'), { clientX: 30, clientY: 40 });
+    await new Promise((r) => setTimeout(r, 5));
+    fireEvent.contextMenu(folderRow('Very deep'), { clientX: 50, clientY: 90 });
+    const menu = screen.getByRole('menu', { name: 'Folder options' });
+    expect(menu.style.top).toBe('90px');
+    await userEvent.click(within(menu).getByText('Edit folder & rules'));
+    expect(props.onEditFolder).toHaveBeenCalledWith(deep);
+  });
+
+  it('moves through the options with the arrow keys and closes on Escape', async () => {
+    renderPane();
+    fireEvent.contextMenu(folderRow('Projects'), { clientX: 30, clientY: 40 });
+    await new Promise((r) => setTimeout(r, 5));
+    expect(document.activeElement?.textContent).toBe('Edit folder & rules');
+    await userEvent.keyboard('{ArrowDown}');
+    expect(document.activeElement?.textContent).toBe('Delete folder');
+    await userEvent.keyboard('{ArrowDown}');
+    expect(document.activeElement?.textContent).toBe('Edit folder & rules');
+    await userEvent.keyboard('{Escape}');
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+
   it.each([
     ['in the open', 100, 100, { left: 100, top: 100 }],
     ['near the bottom right corner', 1000, 760, { left: 854, top: 678 }],

@@ -19,6 +19,7 @@ import type { CustomFolder, MailItem, SavedFilter, SystemFolderId } from '../mod
 import { systemFolders } from '../model';
 import { startPaneResize, watchPrefs } from '../prefs';
 import { folderIndent, unreadCounts } from './labels';
+import { moveInMenu } from './menuKeys';
 import styles from './FolderPane.module.css';
 
 export interface FolderPaneProps {
@@ -84,14 +85,15 @@ export function FolderPane(props: FolderPaneProps) {
     };
     // Listen from the next turn on, so the press that opened the menu does not close it.
     const timer = window.setTimeout(() => {
-      document.addEventListener('mousedown', closeOutside);
-      document.addEventListener('contextmenu', closeOutside);
+      // Capture phase: a right-click on another folder closes this menu first, then opens its own.
+      document.addEventListener('mousedown', closeOutside, true);
+      document.addEventListener('contextmenu', closeOutside, true);
       document.addEventListener('keydown', onKey);
     }, 0);
     return () => {
       window.clearTimeout(timer);
-      document.removeEventListener('mousedown', closeOutside);
-      document.removeEventListener('contextmenu', closeOutside);
+      document.removeEventListener('mousedown', closeOutside, true);
+      document.removeEventListener('contextmenu', closeOutside, true);
       document.removeEventListener('keydown', onKey);
     };
   }, [menu]);
@@ -254,7 +256,7 @@ export function FolderPane(props: FolderPaneProps) {
       )}
 
       {menu && (
-        <div ref={menuRef} className={styles.menu} role="menu" aria-label="Folder options" style={{ left: menu.left, top: menu.top, width: MENU_WIDTH }}>
+        <div ref={menuRef} className={styles.menu} role="menu" aria-label="Folder options" style={{ left: menu.left, top: menu.top, width: MENU_WIDTH }} onKeyDown={moveInMenu}>
           <button
             type="button"
             role="menuitem"

@@ -193,6 +193,21 @@ describe('ReadingPane actions', () => {
     expect(screen.queryByRole('menu')).toBeNull();
   });
 
+  it('is keyboard-operable: arrows move, Escape closes and returns to "More"', async () => {
+    renderPane({ email: mail({ bodyHtml: '<p>x</p>' }) });
+    const more = screen.getByTitle('More');
+    more.focus();
+    await userEvent.keyboard('{Enter}');
+    expect(document.activeElement?.textContent).toBe('Mark as read');
+    await userEvent.keyboard('{ArrowDown}');
+    expect(document.activeElement?.textContent).toBe('Mark as unread');
+    await userEvent.keyboard('{ArrowUp}{ArrowUp}');
+    expect(document.activeElement?.textContent).toBe('Delete');
+    await userEvent.keyboard('{Escape}');
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(more);
+  });
+
   it('offers no move without custom folders', async () => {
     renderPane({ email: mail({ bodyHtml: '<p>x</p>' }) });
     await userEvent.click(screen.getByTitle('More'));

@@ -23,6 +23,7 @@ import { MessageBody } from './MessageBody';
 import { revealQuote } from './revealQuote';
 import { useDarkBodies } from './useDarkBodies';
 import { avatarColor, firstLetter, folderIndent, headerDateLabel } from './labels';
+import { moveInMenu } from './menuKeys';
 import styles from './ReadingPane.module.css';
 
 /** The two requests the pane makes itself. */
@@ -91,6 +92,7 @@ export function ReadingPane(props: ReadingPaneProps) {
   const bodyAreaRef = useRef<HTMLDivElement>(null);
   const frameRef = useRef<HTMLIFrameElement | null>(null);
   const menuRef = useRef<HTMLDivElement>(null);
+  const moreRef = useRef<HTMLButtonElement>(null);
 
   const emailId = email?.id;
   const accountId = activeAccount?.id;
@@ -138,6 +140,10 @@ export function ReadingPane(props: ReadingPaneProps) {
   }, [highlightQuote, email, full, bodyLoading]);
 
   useEffect(() => {
+    if (menuOpen) menuRef.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+  }, [menuOpen, moveListOpen]);
+
+  useEffect(() => {
     if (!menuOpen) return undefined;
     const onDown = (event: MouseEvent) => {
       if (menuRef.current && event.target instanceof Node && menuRef.current.contains(event.target)) return;
@@ -148,6 +154,7 @@ export function ReadingPane(props: ReadingPaneProps) {
       if (event.key === 'Escape') {
         setMenuOpen(false);
         setMoveListOpen(false);
+        moreRef.current?.focus();
       }
     };
     document.addEventListener('mousedown', onDown);
@@ -195,7 +202,7 @@ export function ReadingPane(props: ReadingPaneProps) {
   const moveOffered = !!props.onMoveToFolder && customFolders.length > 0;
 
   const menu = menuOpen && (
-    <div className={styles.menu} role="menu" aria-label="More actions">
+    <div className={styles.menu} role="menu" aria-label="More actions" onKeyDown={moveInMenu}>
       {moveListOpen ? (
         <>
           <button type="button" role="menuitem" className={styles.menuItem} onClick={() => setMoveListOpen(false)}>
@@ -350,6 +357,7 @@ export function ReadingPane(props: ReadingPaneProps) {
           </button>
           <div className={styles.menuHolder} ref={menuRef}>
             <button
+              ref={moreRef}
               type="button"
               className={styles.iconButton}
               title="More"

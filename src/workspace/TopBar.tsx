@@ -1,4 +1,4 @@
-import { useState, type KeyboardEvent } from 'react';
+import { useRef, useState, type KeyboardEvent } from 'react';
 import { Bell, LoaderCircle, Menu as MenuIcon, Search, Settings, Sparkles } from 'lucide-react';
 import type { Account } from '../model';
 import { AccountMenu } from './AccountMenu';
@@ -37,6 +37,7 @@ export function ProductMark({ size = 24 }: { size?: number }) {
 export function TopBar(props: TopBarProps) {
   const { searchQuery, aiSearching, showAi, activeAccount, mobile } = props;
   const [menuOpen, setMenuOpen] = useState(false);
+  const avatarRef = useRef<HTMLButtonElement>(null);
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     // Ctrl+Enter (Cmd+Enter on Apple keyboards) asks the AI, with or without the button, even mid-search.
@@ -104,6 +105,7 @@ export function TopBar(props: TopBarProps) {
 
       <div className={styles.avatarHolder}>
         <button
+          ref={avatarRef}
           type="button"
           className={styles.avatar}
           style={{ background: activeAccount?.color || '#0078d4' }}
@@ -124,7 +126,10 @@ export function TopBar(props: TopBarProps) {
             onReconnect={props.onReconnect}
             onAddAccount={props.onAddAccount}
             onSignOut={props.onSignOut}
-            onClose={() => setMenuOpen(false)}
+            onClose={() => {
+              setMenuOpen(false);
+              avatarRef.current?.focus();
+            }}
           />
         )}
       </div>
