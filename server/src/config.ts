@@ -14,6 +14,8 @@ export interface Config {
   distDir: string;
   /** Largest message accepted over SMTP or sent, in bytes. */
   maxMessageBytes: number;
+  /** Addresses of reverse proxies whose X-Forwarded-For is believed (comma separated); empty believes none. */
+  trustProxy: string | false;
 }
 
 function intSetting(value: string | undefined, fallback: number, name: string): number {
@@ -33,5 +35,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smtpRelayUrl: env.SMTP_RELAY_URL || '',
     distDir: path.resolve(env.DIST_DIR || './dist'),
     maxMessageBytes: intSetting(env.MAX_MESSAGE_BYTES, 25 * 1024 * 1024, 'MAX_MESSAGE_BYTES'),
+    trustProxy: env.TRUST_PROXY?.trim() || false,
   };
 }

@@ -27,7 +27,9 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
     bodyLimit: Math.ceil(ctx.config.maxMessageBytes * 1.4) + 1024 * 1024,
-    trustProxy: true,
+    // Forwarded-for headers are believed only behind a proxy the operator names;
+    // otherwise anyone could pick the address the sign-in throttle counts.
+    trustProxy: ctx.config.trustProxy,
   });
 
   app.addHook('onSend', async (_request, reply, payload) => {
