@@ -300,7 +300,7 @@ export function ReadingPane(props: ReadingPaneProps) {
         </div>
       </aside>
     ) : (
-      <button type="button" className={styles.aiTab} onClick={() => setAiOpen(true)} aria-label="Open AI Assistant">
+      <button type="button" className={styles.aiTab} onClick={() => setAiOpen(true)} title="AI Assistant">
         AI
       </button>
     ));

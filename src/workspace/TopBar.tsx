@@ -110,7 +110,7 @@ export function TopBar(props: TopBarProps) {
           className={styles.avatar}
           style={{ background: activeAccount?.color || '#0078d4' }}
           title={avatarTitle}
-          aria-label={activeAccount ? `Account: ${avatarTitle}` : 'Account'}
+          aria-label={avatarTitle || 'Account'}
           aria-haspopup="menu"
           aria-expanded={menuOpen && !!activeAccount}
           onClick={() => setMenuOpen((open) => !open)}

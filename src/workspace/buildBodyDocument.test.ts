@@ -28,7 +28,10 @@ function dangers(doc: Document): string[] {
   if (metas.filter((m) => m?.toLowerCase() === 'content-security-policy').length !== 1) found.push('policy missing or doubled');
   const bases = doc.querySelectorAll('base');
   if (bases.length !== 1 || bases[0]!.getAttribute('href') !== null) found.push('foreign base');
-  for (const a of Array.from(doc.querySelectorAll('a'))) {
+  for (const el of Array.from(doc.querySelectorAll('[target]'))) {
+    if (el.getAttribute('target') !== '_blank') found.push(`target ${el.outerHTML}`);
+  }
+  for (const a of Array.from(doc.querySelectorAll('a, area'))) {
     if (a.getAttribute('target') !== '_blank' || a.getAttribute('rel') !== 'noopener noreferrer') found.push(`link ${a.outerHTML}`);
   }
   return found;
@@ -59,6 +62,7 @@ const hostile: [string, string][] = [
   ['link stylesheet', '<link rel="stylesheet" href="https://evil.test/x.css"><p>x</p>'],
   ['markup inside the html tag attribute', '<html lang="<head ><script>x</script>"><head></head><body>x</body></html>'],
   ['data html link', '<a href="data:text/html,<script>alert(1)</script>">x</a>'],
+  ['image map area aimed at the frame itself', '<img usemap="#m" src="p.png"><map name="m"><area href="https://evil.test" target="_self" shape="rect" coords="0,0,9,9"></map>'],
 ];
 
 describe('buildBodyDocument over hostile bodies', () => {

@@ -52,7 +52,12 @@ function mailPurifier(): DOMPurify {
       // Every link opens in a new window that cannot reach back into the app.
       node.setAttribute('target', '_blank');
       node.setAttribute('rel', 'noopener noreferrer');
-    } else if (node.nodeName === 'HTML') {
+    } else if (node.nodeName === 'AREA' || (node instanceof Element && node.hasAttribute('target'))) {
+      // Image-map links and anything else that names a window must not load over the message itself.
+      node.setAttribute('target', '_blank');
+      if (node.nodeName === 'AREA') node.setAttribute('rel', 'noopener noreferrer');
+    }
+    if (node.nodeName === 'HTML') {
       // The head block is placed by finding the first head tag in the serialised text;
       // an attribute of the html element that holds markup could otherwise catch it.
       for (const attr of Array.from(node.attributes)) {
