@@ -137,6 +137,7 @@ describe('MessageList rows', () => {
     expect(props.onSelect).toHaveBeenCalledTimes(2);
     expect(props.onSelect).toHaveBeenCalledWith(row0);
     await userEvent.click(within(row).getByTitle('Star'));
+    await userEvent.hover(row);
     await userEvent.click(within(row).getByTitle('Archive'));
     await userEvent.click(within(row).getByTitle('Clear flag'));
     await userEvent.click(within(row).getByTitle('Delete'));
@@ -147,14 +148,26 @@ describe('MessageList rows', () => {
     expect(props.onSelect).toHaveBeenCalledTimes(2);
   });
 
-  it('offers no Archive on a row already in Archive, and no hover actions that were not given', () => {
+  it('shows the quick actions only while the pointer is over the row', async () => {
+    renderList();
+    const row = rowWith('Quarterly plan');
+    expect(within(row).queryByTitle('Delete')).toBeNull();
+    await userEvent.hover(row);
+    expect(within(row).getByTitle('Delete')).toBeTruthy();
+    await userEvent.unhover(row);
+    expect(within(row).queryByTitle('Delete')).toBeNull();
+  });
+
+  it('offers no Archive on a row already in Archive, and no hover actions that were not given', async () => {
     const { view } = renderList({ emails: [mail({ folderId: 'archive' })] });
     const row = rowWith('Quarterly plan');
+    await userEvent.hover(row);
     expect(within(row).queryByTitle('Archive')).toBeNull();
     expect(within(row).getByTitle('Flag')).toBeTruthy();
     view.unmount();
     renderList({ onArchive: undefined, onToggleFlag: undefined, onDelete: undefined });
     const bare = rowWith('Quarterly plan');
+    await userEvent.hover(bare);
     expect(within(bare).queryByTitle('Archive')).toBeNull();
     expect(within(bare).queryByTitle('Flag')).toBeNull();
     expect(within(bare).queryByTitle('Delete')).toBeNull();

@@ -1,4 +1,4 @@
-import { useRef, type KeyboardEvent, type MouseEvent } from 'react';
+import { useRef, useState, type FocusEvent, type KeyboardEvent, type MouseEvent } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Archive, Circle, CircleCheck, Flag, ListChecks, LoaderCircle, Paperclip, RefreshCw, SquarePen, Star, Trash2, X } from 'lucide-react';
 import type { MailItem } from '../model';
@@ -52,6 +52,12 @@ interface RowProps {
 }
 
 function Row({ row, open, selectMode, checked, today, props }: RowProps) {
+  // The quick actions exist only while the pointer is over the row or the keyboard is inside it.
+  const [hovered, setHovered] = useState(false);
+  const [focused, setFocused] = useState(false);
+  const onBlur = (event: FocusEvent<HTMLDivElement>) => {
+    if (!(event.relatedTarget instanceof Node && event.currentTarget.contains(event.relatedTarget))) setFocused(false);
+  };
   const unread = row.threadUnread ?? !row.isRead;
   const count = row.threadCount ?? 1;
   const activate = () => (selectMode ? props.onToggleSelect(row.id) : props.onSelect(row));
@@ -80,6 +86,10 @@ function Row({ row, open, selectMode, checked, today, props }: RowProps) {
       data-id={row.id}
       onClick={activate}
       onKeyDown={onKeyDown}
+      onMouseEnter={() => setHovered(true)}
+      onMouseLeave={() => setHovered(false)}
+      onFocus={() => setFocused(true)}
+      onBlur={onBlur}
     >
       {unread && <span className={styles.dot} aria-label="Unread" role="img" />}
       <div className={styles.lead}>
@@ -128,7 +138,7 @@ function Row({ row, open, selectMode, checked, today, props }: RowProps) {
       >
         <Star size={16} fill={row.isStarred ? '#c19c00' : 'none'} aria-hidden="true" />
       </button>
-      {!selectMode && (
+      {!selectMode && (hovered || focused) && (
         <div className={styles.hoverBar}>
           {props.onArchive && row.folderId !== 'archive' && (
             <button type="button" className={styles.hoverButton} title="Archive" aria-label="Archive" onClick={stop(() => props.onArchive?.(row.id))}>
