@@ -37,7 +37,7 @@ function fakeController(state: Partial<ControllerState>) {
   }) as ControllerState);
   const calls = new Map<string, ReturnType<typeof vi.fn>>();
   const controller = new Proxy({ store } as unknown as Controller, {
-    get(target, name: string) {
+    get(_target, name: string) {
       if (name === 'store') return store;
       if (!calls.has(name)) calls.set(name, vi.fn(() => undefined));
       return calls.get(name);
