@@ -198,6 +198,12 @@ export function ReadingPane(props: ReadingPaneProps) {
     });
   };
 
+  const marks: { label: string; act(): void }[] = [
+    { label: 'Mark as read', act: () => props.onMarkRead?.(true) },
+    { label: 'Mark as unread', act: () => props.onMarkRead?.(false) },
+    { label: email.isFlagged ? 'Clear flag' : 'Flag', act: () => props.onToggleFlag(email.id) },
+    { label: email.isStarred ? 'Unstar' : 'Star', act: () => props.onToggleStar(email.id) },
+  ];
   const ccText = joinAddresses(email.cc);
   const moveOffered = !!props.onMoveToFolder && customFolders.length > 0;
 
@@ -230,23 +236,18 @@ export function ReadingPane(props: ReadingPaneProps) {
         </>
       ) : (
         <>
-          {[
-            ['Mark as read', () => props.onMarkRead?.(true)],
-            ['Mark as unread', () => props.onMarkRead?.(false)],
-            [email.isFlagged ? 'Clear flag' : 'Flag', () => props.onToggleFlag(email.id)],
-            [email.isStarred ? 'Unstar' : 'Star', () => props.onToggleStar(email.id)],
-          ].map(([label, action]) => (
+          {marks.map(({ label, act }) => (
             <button
-              key={label as string}
+              key={label}
               type="button"
               role="menuitem"
               className={styles.menuItem}
               onClick={() => {
                 closeMenu();
-                (action as () => void)();
+                act();
               }}
             >
-              {label as string}
+              {label}
             </button>
           ))}
           <div className={styles.separator} role="separator" />
