@@ -192,6 +192,17 @@ describe('MessageList rows', () => {
     expect(within(row).queryByTitle('Delete')).toBeNull();
   });
 
+  it('moves between rows with the arrow keys', async () => {
+    renderList({ emails: [mail({ id: 'a', subject: 'first' }), mail({ id: 'b', subject: 'second' })] });
+    rowWith('first').focus();
+    await userEvent.keyboard('{ArrowDown}');
+    expect(document.activeElement).toBe(rowWith('second'));
+    await userEvent.keyboard('{ArrowDown}');
+    expect(document.activeElement).toBe(rowWith('second'));
+    await userEvent.keyboard('{ArrowUp}');
+    expect(document.activeElement).toBe(rowWith('first'));
+  });
+
   it('draws only the rows in view of a long list', () => {
     const emails = Array.from({ length: 2000 }, (_, i) => mail({ id: `m${i}`, subject: `Subject ${i}` }));
     renderList({ emails });

@@ -182,6 +182,24 @@ export function MessageList(props: MessageListProps) {
   const today = new Date();
   const k = selectedIds.size;
 
+  // Up and Down move between rows; the row scrolls into view first, since only rows in view exist.
+  const onRowsKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
+    const slot = (event.target as HTMLElement).parentElement;
+    if (!(event.target as HTMLElement).hasAttribute('data-id') || !slot?.hasAttribute('data-index')) return;
+    event.preventDefault();
+    const index = Number(slot.getAttribute('data-index'));
+    const next = Math.min(emails.length - 1, Math.max(0, index + (event.key === 'ArrowDown' ? 1 : -1)));
+    if (next === index) return;
+    virtualizer.scrollToIndex(next);
+    const focusRow = (attempt: number) => {
+      const row = scrollRef.current?.querySelector<HTMLElement>(`[data-index="${next}"] > [data-id]`);
+      if (row) row.focus();
+      else if (attempt < 5) requestAnimationFrame(() => focusRow(attempt + 1));
+    };
+    focusRow(0);
+  };
+
   const header = selectMode ? (
     <div className={styles.header}>
       <button type="button" className={styles.iconButton} title="Cancel" aria-label="Cancel" onClick={props.onExitSelect}>
@@ -224,7 +242,7 @@ export function MessageList(props: MessageListProps) {
             {loading ? <LoaderCircle size={28} className={styles.spin} role="status" aria-label="Loading" /> : 'No messages'}
           </div>
         ) : (
-          <div className={styles.rows} style={{ height: virtualizer.getTotalSize() }} role="list">
+          <div className={styles.rows} style={{ height: virtualizer.getTotalSize() }} role="list" onKeyDown={onRowsKeyDown}>
             {virtualizer.getVirtualItems().map((item) => {
               const row = emails[item.index];
               if (!row) return null;
