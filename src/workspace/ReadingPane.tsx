@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   Archive,
   ArrowLeft,
@@ -123,6 +123,12 @@ export function ReadingPane(props: ReadingPaneProps) {
   const html = full?.bodyHtml || email?.bodyHtml || '';
   const text = full?.body || email?.body || '';
 
+  // The shown message carries the full body once it has arrived; the same object until either changes.
+  const shown = useMemo<MailItem | null>(
+    () => (email && full ? { ...email, body: full.body ?? email.body, bodyHtml: full.bodyHtml ?? email.bodyHtml } : email),
+    [email, full],
+  );
+
   const reveal = (quote: string) => {
     const frame = frameRef.current;
     const frameBody = frame?.isConnected ? frame.contentDocument?.body : null;
@@ -165,7 +171,7 @@ export function ReadingPane(props: ReadingPaneProps) {
     };
   }, [menuOpen]);
 
-  if (!email) {
+  if (!email || !shown) {
     return (
       <section className={`${styles.pane} ${styles.emptyPane}`} aria-label="Reading pane">
         <div className={styles.empty}>
@@ -179,7 +185,6 @@ export function ReadingPane(props: ReadingPaneProps) {
     );
   }
 
-  const shown: MailItem = full ? { ...email, body: full.body ?? email.body, bodyHtml: full.bodyHtml ?? email.bodyHtml } : email;
   const attachments: AttachmentInfo[] = full?.attachments ?? email.attachments ?? [];
   const closeMenu = () => {
     setMenuOpen(false);
