@@ -147,8 +147,11 @@ describe('new-mail check after a sync', () => {
     t.controller.selectFolder('archive');
     t.controller.selectFilter('f1');
     await t.controller.aiSearch('q');
+    t.fake.reset();
     t.shown[0]!.onClick!();
     expect(t.state()).toMatchObject({ currentFolder: 'inbox', activeFilter: null, aiResult: null, openMessageId: 'new1' });
     expect(t.state().openMessage?.id).toBe('new1');
+    // one change of view: the Inbox alone is loaded, once
+    expect(t.fake.of('emailsApi.list').map((c) => c.args)).toEqual([['a1', { folder: 'inbox' }]]);
   });
 });

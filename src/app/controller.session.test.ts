@@ -29,6 +29,33 @@ describe('start-up and sign-in', () => {
     t.controller.dispose();
   });
 
+  it.each([
+    ['a remembered mailbox', { rerivivedo_active_account: 'a1' }],
+    ['no remembered mailbox', {}],
+  ])('with %s, start-up asks each thing once, and again only what the first sync reloads', async (_label, stored) => {
+    const t = boot({ ...TOKEN, ...stored });
+    t.fake.answer('accountsApi.list', [account('a1')]);
+    t.fake.answer('filtersApi.list', [{ id: 'f1', name: 'Boss', senders: 'boss@example.com' }]);
+    t.controller.start();
+    await flush();
+    const counts: Record<string, number> = {};
+    for (const op of t.fake.ops()) counts[op] = (counts[op] ?? 0) + 1;
+    // the view and the folders load at once and again after the sync; the arriving
+    // filter list does not reload a folder view
+    expect(counts).toEqual({
+      'accountsApi.list': 1,
+      'filtersApi.list': 1,
+      'emailsApi.list': 2,
+      'accountsApi.sync': 1,
+      'accountsApi.folders': 2,
+    });
+    expect(t.fake.of('emailsApi.list').map((c) => c.args)).toEqual([
+      ['a1', { folder: 'inbox' }],
+      ['a1', { folder: 'inbox' }],
+    ]);
+    t.controller.dispose();
+  });
+
   it('makes the first listed account active and remembers it when the remembered one is gone', async () => {
     const t = boot({ ...TOKEN, rerivivedo_active_account: 'gone' });
     t.fake.answer('accountsApi.list', [account('a1'), account('a2')]);

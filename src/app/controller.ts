@@ -73,7 +73,9 @@ export function createController(deps: ControllerDeps): Controller & Self {
       next.searchText !== prev.searchText ||
       next.activeFilter !== prev.activeFilter ||
       next.folderSyncCount !== prev.folderSyncCount ||
-      !sameFilters(next.filters, prev.filters);
+      // The filter list shapes only a filter view (its senders, or whether it
+      // still exists); reloading a folder for it would repeat the same request.
+      (next.activeFilter !== null && !sameFilters(next.filters, prev.filters));
     // A sign-in starts its own loads; only changes within a session react here.
     if (!prev.signedIn) return;
     if (viewChanged) void lists.loadList();

@@ -38,9 +38,10 @@ export function createNewMail(core: Core, self: Self) {
       const check = newMailCheck(inbox, myAddress ?? '', last, new Date(core.clock.now()).toISOString());
       for (const notice of check.notices) {
         notifier.show(notice.title, notice.body, notice.tag, () => {
-          core.update({ activeFilter: null });
           self.clearAiSearch();
+          // One change of view, so the Inbox loads once.
           core.update({
+            activeFilter: null,
             currentFolder: 'inbox',
             // Kept at hand so the message shows even before the Inbox list arrives.
             fetchedMessages: { ...core.get().fetchedMessages, [notice.message.id]: toMailItem(notice.message) },
