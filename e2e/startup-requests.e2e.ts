@@ -35,6 +35,8 @@ interface Seen {
   path: string;
   authorization: string | undefined;
   deviceToken: string | undefined;
+  contentType: string | undefined;
+  body: string | null;
 }
 
 /** A signed-in person's browser page that records every request it makes to the service. */
@@ -54,6 +56,8 @@ async function openSignedIn(): Promise<{ page: Page; person: ApiPerson; seen: Se
       path: url.pathname + url.search,
       authorization: headers.authorization,
       deviceToken: headers['x-device-token'],
+      contentType: headers['content-type'],
+      body: request.postData(),
     });
   });
   return { page, person, seen, accountId: mailbox!.id };
@@ -61,31 +65,67 @@ async function openSignedIn(): Promise<{ page: Page; person: ApiPerson; seen: Se
 
 const line = (s: Seen) => `${s.method} ${s.path}`;
 
+/** Resolves once no new request to the service has gone out for a while. */
+async function quiet(seen: Seen[], ms = 600): Promise<void> {
+  let count = -1;
+  await eventually(async () => {
+    const settled = seen.length === count;
+    count = seen.length;
+    await new Promise((r) => setTimeout(r, ms));
+    return settled && seen.length === count;
+  }, 15000);
+}
+
+const counted = (lines: string[]) => {
+  const counts: Record<string, number> = {};
+  for (const l of lines) counts[l] = (counts[l] ?? 0) + 1;
+  return counts;
+};
+
 describe('start-up with a stored session', () => {
-  it('sends exactly the listings, the Inbox list, the sync and the folder list', async () => {
+  it('sends exactly the listings, the Inbox list, the sync and the folder list, each as often as it is due', async () => {
     const { page, person, seen, accountId } = await openSignedIn();
+    // A saved filter must not make the Inbox load again when the filter list arrives.
+    await apiAs(server, person, 'POST', '/filters', { name: 'Boss', senders: 'boss@example.com' });
     await page.goto(server.url);
     await workspace.expectShown(page);
-    const expected = [
-      'GET /api/accounts',
-      'GET /api/filters',
-      'GET /api/settings/prefs',
-      `GET /api/emails/${accountId}?limit=2000&folder=inbox`,
-      `POST /api/accounts/${accountId}/sync`,
-      `GET /api/accounts/${accountId}/folders`,
-    ];
+    const inbox = `GET /api/emails/${accountId}?limit=2000&folder=inbox`;
+    const folders = `GET /api/accounts/${accountId}/folders`;
     // The sync's own reload and folder listing come after its answer.
-    await eventually(async () => seen.filter((s) => s.path === `/api/accounts/${accountId}/folders`).length >= 2);
+    await eventually(async () => seen.filter((s) => line(s) === folders).length >= 2);
+    await quiet(seen);
     const lines = seen.map(line);
     // The three listings start together, before anything else.
-    expect(new Set(lines.slice(0, 3))).toEqual(new Set(expected.slice(0, 3)));
+    expect(new Set(lines.slice(0, 3))).toEqual(new Set(['GET /api/accounts', 'GET /api/filters', 'GET /api/settings/prefs']));
     // Then the view, the sync and the folders of the account the listing made active.
-    expect(lines.slice(3, 6)).toEqual(expected.slice(3));
-    // Nothing else is asked for at start-up.
-    expect([...new Set(lines)].sort()).toEqual([...expected].sort());
+    expect(lines.slice(3, 6)).toEqual([inbox, `POST /api/accounts/${accountId}/sync`, folders]);
+    // After the sync: the view and the folders once more, and nothing else at all.
+    expect(lines.slice(6).sort()).toEqual([inbox, folders].sort());
+    expect(counted(lines)).toEqual({
+      'GET /api/accounts': 1,
+      'GET /api/filters': 1,
+      'GET /api/settings/prefs': 1,
+      [inbox]: 2,
+      [`POST /api/accounts/${accountId}/sync`]: 1,
+      [folders]: 2,
+    });
     for (const s of seen) {
       expect(s.authorization).toBe(`Bearer ${person.token}`);
       expect(s.deviceToken).toBeUndefined();
+      expect(s.contentType).toBe('application/json');
+      expect(s.body).toBeNull();
+    }
+  });
+
+  it('a stored device token goes with every request', async () => {
+    const { page, person, seen } = await openSignedIn();
+    await page.addInitScript(() => localStorage.setItem('rerivivedo_device', 'device-7'));
+    await page.goto(server.url);
+    await workspace.expectShown(page);
+    await quiet(seen);
+    expect(seen.length).toBeGreaterThanOrEqual(8);
+    for (const s of seen) {
+      expect([s.authorization, s.deviceToken, s.contentType]).toEqual([`Bearer ${person.token}`, 'device-7', 'application/json']);
     }
   });
 
