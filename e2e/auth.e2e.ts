@@ -179,7 +179,7 @@ describe.concurrent('signing in and up', () => {
       await auth.submit('Verify').click();
       await workspace.expectShown(page);
 
-      await workspace.signOut(page);
+      await workspace.signOut(page, person.email);
       await auth.expectShown();
       // The trusted device skips the code.
       await auth.signIn(person.email, person.password);

@@ -107,8 +107,10 @@ export const workspace = {
   searchBox: (page: Page) => page.getByRole('searchbox', { name: 'Search mail' }),
   noAccounts: (page: Page) => page.getByText('No email accounts yet.'),
   expectShown: (page: Page) => shown(workspace.searchBox(page)),
-  async signOut(page: Page): Promise<void> {
-    await page.getByRole('button', { name: /^Account/ }).click();
+  /** Signs out through the account menu, opened from the avatar named after the mailbox. */
+  async signOut(page: Page, email: string): Promise<void> {
+    const escaped = email.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    await page.getByRole('button', { name: new RegExp(`\\(${escaped}\\)$`, 'i') }).click();
     await page.getByRole('menuitem', { name: 'Sign out' }).click();
   },
 };

@@ -233,6 +233,23 @@ describe('sending', () => {
     expect(api.draftsApi.save).not.toHaveBeenCalled();
   });
 
+  it('deletes the sent message\'s draft only after a save already on its way has landed', async () => {
+    let landSave!: () => void;
+    api.draftsApi.save.mockImplementationOnce(() => new Promise<void>((resolve) => (landSave = () => resolve())));
+    open();
+    type(toInput(), 'bo@x.com');
+    type(subject(), 'Quick one');
+    typeBody('<p>text</p>');
+    await tick(2000);
+    expect(api.draftsApi.save).toHaveBeenCalledTimes(1);
+    await click('Send');
+    expect(api.emailsApi.send).toHaveBeenCalledTimes(1);
+    expect(api.draftsApi.remove).not.toHaveBeenCalled();
+    await act(async () => landSave());
+    expect(api.draftsApi.remove).toHaveBeenCalledTimes(1);
+    expect(events.at(-1)).toBe('close');
+  });
+
   it('turns an authentication failure into advice, keeps the message as a draft and stays open', async () => {
     api.emailsApi.send.mockRejectedValue(new Error('535 5.7.8 Authentication unsuccessful'));
     const { onClose } = open();

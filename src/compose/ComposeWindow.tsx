@@ -109,6 +109,8 @@ export function ComposeWindow({ activeAccount, initialDraft, onClose, onDraftsCh
   const sendingNow = useRef(false);
   const autosaveTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const noticeTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  // Draft saves on their way to the service; a sent message's draft is deleted only after them.
+  const savesUnderWay = useRef(new Set<Promise<unknown>>());
   const endDrag = useRef<(() => void) | null>(null);
   useEffect(() => {
     latest.current = { to, cc, subject, body, attachments };
@@ -145,13 +147,16 @@ export function ComposeWindow({ activeAccount, initialDraft, onClose, onDraftsCh
       const from = account.current;
       if (!from) return;
       if (!quiet) setSaving(true);
+      const request = draftsApi.save(from.id, draftId, draftContent(latest.current));
+      savesUnderWay.current.add(request);
       try {
-        await draftsApi.save(from.id, draftId, draftContent(latest.current));
+        await request;
         callbacks.current.onDraftsChanged?.();
         showSaved();
       } catch (failure) {
         if (!quiet) setError(messageOf(failure));
       } finally {
+        savesUnderWay.current.delete(request);
         if (!quiet) setSaving(false);
       }
     },
@@ -210,8 +215,10 @@ export function ComposeWindow({ activeAccount, initialDraft, onClose, onDraftsCh
   };
 
   const finishSent = async (accountId: string) => {
-    // The message has gone: a save still pending must not bring its draft back.
+    // The message has gone: neither a save still pending nor one still on its way
+    // may bring its draft back after the deletion.
     cancelAutosave();
+    await Promise.allSettled([...savesUnderWay.current]);
     try {
       await draftsApi.remove(accountId, draftId);
     } catch {

@@ -167,9 +167,10 @@ describe('RichTextEditor', () => {
     expect(commands()).toEqual([['insertHTML', '<b>bold</b>']]);
   });
 
-  it('shows the placeholder only while the body is empty', () => {
+  it('shows the placeholder only while the body is empty, and the surface is found by it', () => {
     render(<Echo initial="<br>" />);
     expect(screen.getByText('Write your message…')).toBeInTheDocument();
+    expect(screen.getByPlaceholderText('Write your message…')).toBe(surface());
     surface().innerHTML = 'typed';
     fireEvent.input(surface());
     expect(screen.queryByText('Write your message…')).toBeNull();

@@ -297,6 +297,10 @@ export function RichTextEditor({
           role="textbox"
           aria-multiline="true"
           aria-label={label ?? placeholder ?? 'Message'}
+          // The visible hint is drawn beside the surface; naming it here too lets
+          // assistive technology (and anyone looking for the field by its hint) find it.
+          aria-placeholder={placeholder}
+          {...(placeholder ? { placeholder } : {})}
           onInput={report}
           onPaste={onPaste}
           onDragOver={onDragOver}
