@@ -95,7 +95,10 @@ export function createActions(core: Core, self: Self) {
     } catch {
       // removed all the same until the next load
     }
-    if (session === core.session) removeEntries(new Set([id]));
+    if (session !== core.session) return;
+    removeEntries(new Set([id]));
+    // The reading pane closes after any of these, whichever message it showed.
+    if (core.get().openMessageId !== null) core.update({ openMessageId: null });
   }
 
   async function archiveMessage(id: string): Promise<void> {

@@ -126,7 +126,8 @@ describe('marks, archive, move and delete', () => {
     ['delete', 'deleteMessage', 'emailsApi.delete'],
   ] as const)('%s waits for the answer, then removes the entry even when it failed', async (_name, action, op) => {
     const t = await signedIn();
-    t.controller.openMessage(t.state().rows[0]!);
+    // another message is open: it closes all the same
+    t.controller.openMessage(t.state().rows.find((r) => r.id === 'o1')!);
     t.fake.hold(op);
     const done = action === 'moveMessage' ? t.controller.moveMessage('t3', 'cf1') : t.controller[action]('t3');
     expect(t.state().loadedList.some((m) => m.id === 't3')).toBe(true);
