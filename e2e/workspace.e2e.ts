@@ -292,6 +292,36 @@ describe('views', () => {
   });
 });
 
+describe('custom folders', () => {
+  it('deletes the folder being shown from its options menu after the confirmation, and returns to the Inbox', async () => {
+    const me = await newPerson();
+    const folder = await apiAs<{ folderId: string }>(server, me.person, 'POST', `/accounts/${me.account.id}/folders`, { name: 'Old projects' });
+    await apiAs(server, me.person, 'POST', `/accounts/${me.account.id}/folders`, { name: 'Keep me' });
+    const ws = await openWorkspace(me);
+    await ws.chooseFolder('Old projects');
+
+    await ws.folder('Old projects').click({ button: 'right' });
+    const menu = ws.page.getByRole('menu', { name: 'Folder options' });
+    await menu.getByRole('menuitem', { name: 'Delete folder' }).click();
+    const question = 'Delete the folder "Old projects"? Mail in it and its rules are removed.';
+    const dialog = ws.page.getByRole('alertdialog');
+    await dialog.getByText(question).waitFor();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await ws.folder('Old projects').waitFor();
+
+    await ws.folder('Old projects').hover();
+    await ws.folders.getByRole('listitem').filter({ hasText: 'Old projects' }).getByTitle('Folder options').click();
+    await menu.getByRole('menuitem', { name: 'Delete folder' }).click();
+    await ws.confirm(question);
+    await ws.folder('Old projects').waitFor({ state: 'detached' });
+    await ws.page.getByRole('heading', { name: 'Inbox', exact: true }).waitFor();
+    await ws.folder('Keep me').waitFor();
+    const left = await apiAs<{ folderId: string }[]>(server, me.person, 'GET', `/accounts/${me.account.id}/folders`);
+    expect(left.map((f) => f.folderId)).not.toContain(folder.folderId);
+    await ws.page.context().close();
+  });
+});
+
 describe('phone layout', () => {
   it('slides the folder drawer in and out and goes from the list to a message and back', async () => {
     const me = await newPerson();

@@ -42,7 +42,8 @@ export class WorkspacePage {
 
   async chooseFolder(label: string): Promise<void> {
     await this.folder(label).click();
-    await this.page.getByRole('heading', { name: label, exact: true }).waitFor();
+    // The list title writes every word with a capital.
+    await this.page.getByRole('heading', { name: new RegExp(`^${escapeRegExp(label)}$`, 'i') }).waitFor();
   }
 
   /** Opens a row and waits until the reading pane shows its subject. */
