@@ -97,8 +97,8 @@ describe('start-up with a stored session', () => {
     const lines = seen.map(line);
     // The three listings start together, before anything else.
     expect(new Set(lines.slice(0, 3))).toEqual(new Set(['GET /api/accounts', 'GET /api/filters', 'GET /api/settings/prefs']));
-    // Then the view, the sync and the folders of the account the listing made active.
-    expect(lines.slice(3, 6)).toEqual([inbox, `POST /api/accounts/${accountId}/sync`, folders]);
+    // Then the view and the folders of the account the listing made active, and its sync.
+    expect(lines.slice(3, 6)).toEqual([inbox, folders, `POST /api/accounts/${accountId}/sync`]);
     // After the sync: the view and the folders once more, and nothing else at all.
     expect(lines.slice(6).sort()).toEqual([inbox, folders].sort());
     expect(counted(lines)).toEqual({

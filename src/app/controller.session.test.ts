@@ -49,6 +49,13 @@ describe('start-up and sign-in', () => {
       'accountsApi.sync': 1,
       'accountsApi.folders': 2,
     });
+    expect(t.fake.ops().slice(0, 5)).toEqual([
+      'accountsApi.list',
+      'filtersApi.list',
+      'emailsApi.list',
+      'accountsApi.folders',
+      'accountsApi.sync',
+    ]);
     expect(t.fake.of('emailsApi.list').map((c) => c.args)).toEqual([
       ['a1', { folder: 'inbox' }],
       ['a1', { folder: 'inbox' }],

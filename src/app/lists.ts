@@ -263,8 +263,9 @@ export function createLists(core: Core, self: Self) {
       void loadFolders();
       return;
     }
-    void syncNow();
+    // The account's folders load beside its view, and its first sync starts at once.
     void loadFolders();
+    void syncNow();
     syncTimer = clock.setInterval(() => void syncNow(), SYNC_PERIOD_MS);
   }
 
