@@ -114,6 +114,29 @@ describe('message bodies', () => {
     await ws.page.context().close();
   });
 
+  it('grows to its full height when the message settles after its load', async () => {
+    // Pictures hold up the frame's load (a frame without scripts loads even lazy ones at once), so a
+    // body that keeps growing afterwards is one whose own styles animate it: a block that opens 400 ms in.
+    const me = await newPerson();
+    const html =
+      '<style>@keyframes open{from{height:10px}to{height:2400px}} .late{height:10px;animation:open 200ms linear 400ms forwards}</style>' +
+      '<p>Top of the message</p><div class="late">Late block</div><p>Below the late block</p>';
+    await deliverMail(server, { from: 'Photos <photos@example.test>', to: me.address, subject: 'Settles late', html });
+    await messageArrived(server, me.person, me.account.id, 'Settles late');
+    const ws = await openWorkspace(me);
+    await ws.openRow('Settles late');
+    const frame = ws.pane.locator('iframe[title="message"]');
+    await ws.bodyFrame.getByText('Below the late block').waitFor();
+    await eventually(async () => {
+      const { height, content } = await frame.evaluate((el: HTMLIFrameElement) => ({
+        height: el.getBoundingClientRect().height,
+        content: el.contentDocument!.body.scrollHeight,
+      }));
+      return content > 2400 && height >= content;
+    }, 5000);
+    await ws.page.context().close();
+  });
+
   it('renders bodies dark under the dark theme', async () => {
     const me = await newPerson();
     await deliverMail(server, {
