@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { ReadingPane, type ReadingPaneApi, type ReadingPaneProps } from './ReadingPane';
 import { account, mail } from './testRecords';
 import type { MessageBody } from '../model';
+import { fakeMediaQueries, setMediaQueries } from '../platform/media';
 
 /** A fake service whose full-message answers the test releases one by one. */
 function gatedApi() {
@@ -270,5 +271,39 @@ describe('ReadingPane citations', () => {
     act(() => context!.onCite('shown', 'the cited words'));
     expect(props.onOpenCitation).toHaveBeenCalledTimes(1);
     expect(screen.getByText('the cited words are here').style.backgroundColor).toBe('rgb(255, 243, 176)');
+  });
+});
+
+describe('ReadingPane dark bodies', () => {
+  it.each([
+    ['light', false, 'rgb(255, 255, 255)'],
+    ['dark', false, 'rgb(30, 30, 30)'],
+    ['system', true, 'rgb(30, 30, 30)'],
+    ['system', false, 'rgb(255, 255, 255)'],
+  ])('theme %s with the platform dark %s draws the body frame on %s', (theme, platformDark, background) => {
+    localStorage.setItem('rerivivedo_prefs', JSON.stringify({ theme }));
+    setMediaQueries(fakeMediaQueries({ dark: platformDark }));
+    try {
+      renderPane({ email: mail({ bodyHtml: '<p>x</p>' }) });
+      expect((screen.getByTitle('message') as HTMLIFrameElement).style.background).toBe(background);
+    } finally {
+      localStorage.removeItem('rerivivedo_prefs');
+      setMediaQueries(null);
+    }
+  });
+
+  it('follows the platform switching to dark under the system theme', () => {
+    localStorage.setItem('rerivivedo_prefs', JSON.stringify({ theme: 'system' }));
+    const media = fakeMediaQueries({ dark: false });
+    setMediaQueries(media);
+    try {
+      renderPane({ email: mail({ bodyHtml: '<p>x</p>' }) });
+      expect((screen.getByTitle('message') as HTMLIFrameElement).style.background).toBe('rgb(255, 255, 255)');
+      act(() => media.setDark(true));
+      expect((screen.getByTitle('message') as HTMLIFrameElement).style.background).toBe('rgb(30, 30, 30)');
+    } finally {
+      localStorage.removeItem('rerivivedo_prefs');
+      setMediaQueries(null);
+    }
   });
 });
