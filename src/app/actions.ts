@@ -31,18 +31,24 @@ export function createActions(core: Core, self: Self) {
   function patchAiResult(ids: ReadonlySet<string>, patch: Partial<MailItem>): void {
     const ai = core.get().aiResult;
     if (!ai || !ai.some((m) => ids.has(m.id))) return;
-    core.update({ aiResult: ai.map((m) => (ids.has(m.id) ? { ...m, ...patch } : m)) });
+    editAiResult(ai.map((m) => (ids.has(m.id) ? { ...m, ...patch } : m)));
+  }
+
+  /** Edits the rows of the AI result in place; the selection made over them stays. */
+  function editAiResult(rows: MailItem[]): void {
+    core.editingAiResult = true;
+    try {
+      core.update({ aiResult: rows });
+    } finally {
+      core.editingAiResult = false;
+    }
   }
 
   function removeEntries(ids: ReadonlySet<string>): void {
     self.changeLoadedList((list) => list.filter((m) => !ids.has(m.id)));
     const s = core.get();
-    const changes: Parameters<Core['update']>[0] = {};
-    if (s.aiResult && s.aiResult.some((m) => ids.has(m.id))) {
-      changes.aiResult = s.aiResult.filter((m) => !ids.has(m.id));
-    }
-    if (s.openMessageId !== null && ids.has(s.openMessageId)) changes.openMessageId = null;
-    if (Object.keys(changes).length > 0) core.update(changes);
+    if (s.aiResult && s.aiResult.some((m) => ids.has(m.id))) editAiResult(s.aiResult.filter((m) => !ids.has(m.id)));
+    if (s.openMessageId !== null && ids.has(s.openMessageId)) core.update({ openMessageId: null });
   }
 
   function openMessage(row: MailItem): void {

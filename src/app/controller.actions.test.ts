@@ -208,6 +208,22 @@ describe('selection and bulk deletion', () => {
     expect(t.state().rows[0]).toMatchObject({ id: 't2', threadCount: 2 });
   });
 
+  it('marks and read changes on AI results keep the selection made over them', async () => {
+    const t = await signedIn();
+    t.fake.answer('aiApi.search', { emails: [msg({ id: 'x1' }), msg({ id: 'x2', subject: 'Other' })], answer: '' });
+    await t.controller.aiSearch('invoices');
+    t.controller.enterSelectMode();
+    t.controller.toggleSelect('x1');
+    t.controller.toggleStar('x2');
+    t.controller.openMessage(t.state().rows[1]!);
+    expect(t.state().aiResult?.map((m) => [m.id, m.isStarred])).toEqual([
+      ['x1', false],
+      ['x2', true],
+    ]);
+    expect(t.state().selectMode).toBe(true);
+    expect([...t.state().selectedIds]).toEqual(['x1']);
+  });
+
   it.each([
     ['a folder change', (c: ReturnType<typeof createController>) => c.selectFolder('archive')],
     ['a filter', (c: ReturnType<typeof createController>) => c.selectFilter('f1')],

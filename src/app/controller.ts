@@ -63,7 +63,7 @@ export function createController(deps: ControllerDeps): Controller & Self {
       next.currentFolder !== prev.currentFolder ||
       accountChanged ||
       next.activeFilter !== prev.activeFilter ||
-      next.aiResult !== prev.aiResult
+      (next.aiResult !== prev.aiResult && !core.editingAiResult)
     ) {
       if (next.selectMode || next.selectedIds.size > 0) core.update({ selectMode: false, selectedIds: new Set() });
     }

@@ -131,6 +131,8 @@ export interface Core {
   /** Running account syncs and folder syncs (overlapping syncs keep the indicator on). */
   accountSyncs: number;
   folderSyncs: number;
+  /** Set while a mark or removal edits the AI result in place: the same search, not a new result. */
+  editingAiResult: boolean;
 }
 
 export const systemClock: Clock = {
@@ -166,5 +168,6 @@ export function createCore(deps: ControllerDeps): Core {
     session: 0,
     accountSyncs: 0,
     folderSyncs: 0,
+    editingAiResult: false,
   };
 }
