@@ -98,6 +98,27 @@ describe('organization administration', () => {
     expect((await kit.as(otherAdmin.token, 'GET', '/org')).json).toMatchObject({ mfaIntervalDays: null, domain: '' });
   });
 
+  it("leaves the service's own mail domain to platform staff", async () => {
+    for (const domain of ['quenvo.test', '@QUENVO.test', 'mail.quenvo.test']) {
+      const response = await kit.as(acmeAdmin.token, 'PATCH', '/org', { domain });
+      expect(response.status).toBe(403);
+      expect(response.json.error).toMatch(/belongs to this mail service/);
+    }
+    expect((await kit.as(acmeAdmin.token, 'GET', '/org')).json.domain).toBe('acme.test');
+    // A hosted sign-up therefore starts a workspace of its own instead of joining Acme.
+    const hosted = await kit.signUp('newcomer@quenvo.test');
+    expect((await kit.as(hosted.token, 'GET', '/org')).json).toMatchObject({ role: 'admin', personal: true });
+
+    // A look-alike domain is an ordinary one.
+    expect((await kit.as(otherAdmin.token, 'PATCH', '/org', { domain: 'notquenvo.test' })).status).toBe(200);
+    await kit.as(otherAdmin.token, 'PATCH', '/org', { domain: '' });
+    // Staff may still give the hosted domain to an organization.
+    const otherId = (await kit.as(otherAdmin.token, 'GET', '/org')).json.id;
+    expect((await kit.as(owner.token, 'PATCH', `/admin/orgs/${String(otherId)}`, { domain: 'quenvo.test' })).status).toBe(200);
+    expect((await kit.as(otherAdmin.token, 'GET', '/org')).json.domain).toBe('quenvo.test');
+    await kit.as(owner.token, 'PATCH', `/admin/orgs/${String(otherId)}`, { domain: '' });
+  });
+
   it('creates a teammate directly, who sets up the authenticator at first sign-in', async () => {
     const email = fresh();
     const short = await kit.as(acmeAdmin.token, 'POST', '/org/users', { email, role: 'member', tempPassword: 'seven77' });

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { badRequest, conflict, forbidden } from './errors.ts';
 import { requireOrgAdmin, requireUser } from '../auth/currentUser.ts';
-import { bodyOf, emailField, roleField } from '../auth/input.ts';
+import { bodyOf, emailField, normalizeDomain, roleField } from '../auth/input.ts';
 import {
   createMember,
   keepAnAdmin,
@@ -75,6 +75,13 @@ export function orgRoutes(app: FastifyInstance, ctx: AppContext): void {
     const me = await requireOrgAdmin(ctx, request);
     const body = bodyOf(request.body);
     if (!('domain' in body)) throw badRequest('Nothing to change');
+    // Sign-ups at the service's own domain would join the claiming team, whose admins could then
+    // reset their passwords: only platform staff hand that domain out, through the platform routes.
+    const wanted = typeof body.domain === 'string' ? normalizeDomain(body.domain) : null;
+    const hosted = ctx.config.mailDomain.toLowerCase();
+    if (wanted && (wanted === hosted || wanted.endsWith(`.${hosted}`))) {
+      throw forbidden(`The domain ${wanted} belongs to this mail service; only a platform administrator can assign it`);
+    }
     setOrgDomain(ctx, me.orgId, body.domain);
     return { ok: true };
   });
