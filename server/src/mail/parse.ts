@@ -1,4 +1,4 @@
-import { simpleParser, type AddressObject, type ParsedMail } from 'mailparser';
+import { simpleParser, type AddressObject, type Attachment, type ParsedMail } from 'mailparser';
 
 export interface MailAddress {
   name: string;
@@ -80,6 +80,51 @@ export function previewOf(text: string): string {
   return text.replace(/\s+/g, ' ').trim().slice(0, 200);
 }
 
+const CID_LINK = /\bcid:([^'"\s]{1,256})/g;
+// Bounds the data: URLs written into one body, so that a small message repeating a reference to
+// a large picture cannot blow the HTML up.
+const MAX_INLINED_BYTES = 20 * 1024 * 1024;
+
+/**
+ * Replaces the HTML's `cid:` links to pictures of the message's related parts by data: URLs.
+ * Returns the pictures so shown; every other part, a related one the HTML never references
+ * included, stays an attachment the person sees.
+ */
+function inlinePictures(source: string, parts: Attachment[]): { html: string; source: string; shown: Set<Attachment> } {
+  const shown = new Set<Attachment>();
+  if (!source.includes('cid:')) return { html: source, source, shown };
+  const byCid = new Map<string, Attachment>();
+  for (const part of parts) {
+    const cid = part.cid ?? part.contentId?.trim().replace(/^<|>$/g, '').trim();
+    if (part.related && cid && /^image\/[\w.+-]+$/i.test(part.contentType) && !byCid.has(cid)) byCid.set(cid, part);
+  }
+  const urls = new Map<Attachment, string>();
+  let budget = MAX_INLINED_BYTES;
+  const html = source.replace(CID_LINK, (link, cid: string) => {
+    const part = byCid.get(cid) ?? byCid.get(safeDecode(cid));
+    if (!part) return link;
+    let url = urls.get(part);
+    if (url === undefined) {
+      const content = Buffer.isBuffer(part.content) ? part.content : Buffer.from(part.content ?? '');
+      url = `data:${cleanContentType(part.contentType)};base64,${content.toString('base64')}`;
+      urls.set(part, url);
+    }
+    if (url.length > budget) return link;
+    budget -= url.length;
+    shown.add(part);
+    return url;
+  });
+  return { html, source, shown };
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
 /**
  * Reads a raw message. Broken or odd sources are read as far as they go; a source the parser
  * cannot read at all is kept as a message whose body is the source text.
@@ -87,7 +132,8 @@ export function previewOf(text: string): string {
 export async function parseMessage(raw: Buffer): Promise<ParsedMessage> {
   let mail: ParsedMail;
   try {
-    mail = await simpleParser(raw, { skipTextToHtml: true });
+    // Pictures are put into the HTML here, so that the ones it never shows can be listed instead.
+    mail = await simpleParser(raw, { skipTextToHtml: true, keepCidLinks: true });
   } catch {
     const text = raw.toString('utf8');
     return {
@@ -110,8 +156,9 @@ export async function parseMessage(raw: Buffer): Promise<ParsedMessage> {
   }
   const from = flatten(mail.from)[0] ?? { name: '', email: '' };
   const references = Array.isArray(mail.references) ? mail.references : mail.references ? [mail.references] : [];
-  const html = typeof mail.html === 'string' && mail.html.trim() ? mail.html : null;
-  let text = typeof mail.text === 'string' && mail.text.trim() ? mail.text : html ? roughText(html) : '';
+  const inline = inlinePictures(typeof mail.html === 'string' ? mail.html : '', mail.attachments);
+  const html = inline.html.trim() ? inline.html : null;
+  let text = typeof mail.text === 'string' && mail.text.trim() ? mail.text : html ? roughText(inline.source) : '';
   // A source that does not open with a header line is all body: show it rather than nothing.
   if (!text && !html && mail.attachments.length === 0 && !/^[\x21-\x39\x3b-\x7e]+:/.test(raw.toString('latin1', 0, 200))) {
     text = raw.toString('utf8');
@@ -120,7 +167,7 @@ export async function parseMessage(raw: Buffer): Promise<ParsedMessage> {
   let attachmentNumber = 0;
   const attachments: ParsedAttachment[] = [];
   for (const part of mail.attachments) {
-    if (part.related && part.contentId) continue;
+    if (inline.shown.has(part)) continue;
     attachmentNumber += 1;
     attachments.push({
       filename: (part.filename ?? '').trim() || `attachment-${attachmentNumber}`,

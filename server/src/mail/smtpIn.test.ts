@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sendSmtp, startTestServer, type TestServer } from '../testing/testServer.ts';
-import { apiAs, signUpViaApi, type ApiPerson } from '../testing/people.ts';
+import { apiAs, rawApi, signUpViaApi, type ApiPerson } from '../testing/people.ts';
 
 interface Listed {
   id: string;
@@ -98,6 +98,29 @@ describe('inbound SMTP', () => {
     expect(found).toBeDefined();
     expect(found!.subject).toBe(subject);
     expect(Number.isNaN(Date.parse(found!.date))).toBe(false);
+  });
+
+  it('shows the pictures the HTML references in the body and lists an unreferenced one as an attachment', async () => {
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+    const gif = Buffer.from('R0lGODlhAQABAAAAACw=', 'base64');
+    await sendSmtp(server, {
+      from: 'bob@example.com',
+      to: 'ann@quenvo.test',
+      subject: 'Pictures',
+      html: '<p>Logo: <img src="cid:logo@bob"></p>',
+      text: 'Logo',
+      attachments: [
+        { filename: 'logo.png', content: png, contentType: 'image/png', cid: 'logo@bob' },
+        { filename: 'forgotten.gif', content: gif, contentType: 'image/gif', cid: 'forgotten@bob' },
+      ],
+    });
+    const message = (await inbox()).find((m) => m.subject === 'Pictures')!;
+    expect(message.attachments.map((a) => a.name)).toEqual(['forgotten.gif']);
+    expect(message.hasAttachment).toBe(true);
+    const full = await apiAs<{ bodyHtml: string }>(server, ann, 'GET', `/emails/${accountId}/${message.id}/full`);
+    expect(full.bodyHtml).toContain(`src="data:image/png;base64,${png.toString('base64')}"`);
+    const download = await rawApi(server, ann, 'GET', `/emails/${accountId}/${message.id}/attachment/0`);
+    expect(Buffer.from(await download.arrayBuffer())).toEqual(gif);
   });
 
   it('dates a message by its Date header, unless that lies in the future', async () => {
