@@ -3,6 +3,7 @@ import { SMTPServer } from 'smtp-server';
 import { simpleParser } from 'mailparser';
 import { freePort, startTestServer, type TestServer } from '../testing/testServer.ts';
 import { apiAs, rawApi, signUpViaApi, type ApiPerson } from '../testing/people.ts';
+import { sendDueScheduled } from './scheduled.ts';
 
 interface Listed {
   id: string;
@@ -23,13 +24,14 @@ interface Relayed {
 }
 
 /** A stand-in for the outside mail server the service relays through. */
-async function startRelayPeer(refuse: (address: string) => boolean = () => false) {
+async function startRelayPeer(refuse: (address: string) => boolean = () => false, pipelining = true) {
   const received: Relayed[] = [];
   const port = await freePort();
   const peer = new SMTPServer({
     authOptional: true,
     allowInsecureAuth: true,
     disabledCommands: ['STARTTLS'],
+    hidePIPELINING: !pipelining,
     logger: false,
     onAuth(auth, _session, callback) {
       if (auth.username === 'relayuser' && auth.password === 'relaypass') return callback(null, { user: 'relayuser' });
@@ -150,13 +152,17 @@ describe('sending without a relay', () => {
   });
 });
 
-describe('sending through the relay', () => {
+// A relay with PIPELINING gets the whole envelope and DATA at once; one without answers each command in turn.
+describe.each([
+  ['a pipelining relay', true],
+  ['a relay without pipelining', false],
+])('sending through %s', (_relay, pipelining) => {
   let server: TestServer;
   let peer: Awaited<ReturnType<typeof startRelayPeer>>;
   let p: Awaited<ReturnType<typeof setUp>>;
 
   beforeAll(async () => {
-    peer = await startRelayPeer((address) => address.startsWith('refused@'));
+    peer = await startRelayPeer((address) => address.startsWith('refused@'), pipelining);
     server = await startTestServer({ smtpRelayUrl: peer.url });
     p = await setUp(server);
   });
@@ -199,5 +205,52 @@ describe('sending through the relay', () => {
     expect(sent.some((m) => m.subject === 'Refused')).toBe(false);
     const catInbox = await apiAs<Listed[]>(server, p.cat, 'GET', `/emails/${p.cat.account}?limit=2000&folder=inbox`);
     expect(catInbox).toEqual([]);
+  });
+
+  it('sends to nobody when the relay refuses only some recipients, and names those', async () => {
+    const relayedBefore = peer.received.length;
+    const response = await rawApi(server, p.ann, 'POST', `/emails/${p.ann.account}/send`, {
+      to: 'good@outside.example, refused@outside.example',
+      cc: 'refused@other.example, cat@quenvo.test',
+      subject: 'Half accepted',
+      html: '<p>x</p>',
+      body: 'x',
+    });
+    expect(response.status).toBe(502);
+    const { error } = (await response.json()) as { error: string };
+    expect(error).toContain('refused@outside.example (550');
+    expect(error).toContain('refused@other.example');
+    expect(error).not.toContain('good@outside.example');
+    expect(peer.received).toHaveLength(relayedBefore);
+    const sent = await apiAs<Listed[]>(server, p.ann, 'GET', `/emails/${p.ann.account}?limit=2000&folder=sent`);
+    expect(sent.some((m) => m.subject === 'Half accepted')).toBe(false);
+    const catInbox = await apiAs<Listed[]>(server, p.cat, 'GET', `/emails/${p.cat.account}?limit=2000&folder=inbox`);
+    expect(catInbox.some((m) => m.subject === 'Half accepted')).toBe(false);
+
+    // The relay connection is not left in a state that spoils the next message.
+    await apiAs(server, p.ann, 'POST', `/emails/${p.ann.account}/send`, { to: 'good@outside.example', subject: 'Whole', html: '', body: 'y' });
+    expect(peer.received.map((r) => r.to)).toContainEqual(['good@outside.example']);
+  });
+
+  it('records a scheduled send the relay partly refuses as failed, with the refused address', async () => {
+    const relayedBefore = peer.received.length;
+    const queued = await apiAs<{ id: string }>(server, p.bob, 'POST', `/accounts/${p.bob.account}/scheduled`, {
+      to: 'good@outside.example, refused@outside.example',
+      subject: 'Later, half accepted',
+      html: '',
+      text: 'x',
+      sendAt: new Date().toISOString(),
+    });
+    // The background round may get there first; either way the outcome is the same.
+    await sendDueScheduled(server.ctx);
+    let entries: { id: string; status: string; error: string | null }[] = [];
+    for (let i = 0; i < 100 && entries[0]?.status !== 'failed'; i++) {
+      entries = await apiAs(server, p.bob, 'GET', `/accounts/${p.bob.account}/scheduled`);
+      if (entries[0]?.status !== 'failed') await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(entries).toEqual([expect.objectContaining({ id: queued.id, status: 'failed', error: expect.stringContaining('refused@outside.example') })]);
+    expect(peer.received).toHaveLength(relayedBefore);
+    const sent = await apiAs<Listed[]>(server, p.bob, 'GET', `/emails/${p.bob.account}?limit=2000&folder=sent`);
+    expect(sent).toEqual([]);
   });
 });

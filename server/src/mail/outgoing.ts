@@ -1,6 +1,9 @@
 import crypto from 'node:crypto';
-import nodemailer, { type Transporter } from 'nodemailer';
+import { Readable } from 'node:stream';
+import type { SMTPError as NodemailerError } from 'nodemailer/lib/smtp-connection';
+import SMTPConnection from 'nodemailer/lib/smtp-connection';
 import MailComposer from 'nodemailer/lib/mail-composer/index.js';
+import { parseConnectionUrl } from 'nodemailer/lib/shared';
 import type { AppContext } from '../context.ts';
 import { HttpError, badRequest, notFound } from '../http/errors.ts';
 import { AddressError, parseAddressList, type ParsedAddress } from './addresses.ts';
@@ -105,13 +108,81 @@ export function planRecipients(ctx: AppContext, addresses: ParsedAddress[]): { l
   return { local, outside };
 }
 
-let relayTransport: { url: string; transport: Transporter } | null = null;
-function relay(url: string): Transporter {
-  if (!relayTransport || relayTransport.url !== url) {
-    relayTransport?.transport.close();
-    relayTransport = { url, transport: nodemailer.createTransport(url) };
+/** The relay refused some recipients; the message went to nobody. */
+export class RelayRefusal extends Error {
+  constructor(readonly refused: { address: string; reply: string }[]) {
+    super(
+      `The outgoing mail server refused ${refused.length === 1 ? 'the recipient' : 'these recipients'} ${refused
+        .map((r) => (r.reply ? `${r.address} (${r.reply})` : r.address))
+        .join(', ')}, so the message was not sent to anyone`,
+    );
   }
-  return relayTransport.transport;
+}
+
+function refusalOf(errors: readonly NodemailerError[] | undefined, fallback: readonly string[] = []): RelayRefusal | null {
+  const refused = (errors ?? []).map((e) => ({ address: String(e.recipient ?? ''), reply: String(e.response ?? '').trim() }));
+  for (const address of fallback) if (!refused.some((r) => r.address === address)) refused.push({ address, reply: '' });
+  return refused.length ? new RelayRefusal(refused) : null;
+}
+
+const openRelays = new Set<SMTPConnection>();
+
+/**
+ * Hands a message to the relay, all or nothing. A plain SMTP client sends the message on as soon
+ * as one recipient is accepted, silently dropping the refused ones; here the message is held back
+ * until the relay has answered every RCPT TO, and when it refused any of them the connection is
+ * dropped before the end of the data, which the relay must treat as no message at all.
+ */
+function relayMessage(url: string, from: string, recipients: string[], raw: Buffer): Promise<void> {
+  const options = parseConnectionUrl(url) as SMTPConnection.Options & { auth?: { user?: string; pass?: string } };
+  return new Promise((resolve, reject) => {
+    const connection = new SMTPConnection({ connectionTimeout: 30_000, greetingTimeout: 30_000, socketTimeout: 60_000, ...options });
+    openRelays.add(connection);
+    let settled = false;
+    const finish = (error: Error | null) => {
+      if (settled) return;
+      settled = true;
+      openRelays.delete(connection);
+      if (error) {
+        connection.close();
+        reject(error);
+      } else {
+        connection.quit();
+        resolve();
+      }
+    };
+    // Errors after the outcome is known (a late reset, the closing) change nothing.
+    connection.on('error', (error: Error) => finish(error));
+    connection.once('end', () => finish(new Error('The connection closed before the message was sent')));
+    // The connection fills in this object's accepted/rejected lists as the relay answers.
+    const envelope: SMTPConnection.Envelope & { rejected?: string[]; rejectedErrors?: NodemailerError[] } = { from, to: recipients };
+    const message = new Readable({
+      read() {
+        // Reached only once the relay answered every recipient and agreed to take the data.
+        const refusal = envelope.rejected?.length ? refusalOf(envelope.rejectedErrors, envelope.rejected) : null;
+        if (refusal) {
+          finish(refusal);
+          return;
+        }
+        this.push(raw);
+        this.push(null);
+      },
+    });
+    const send = () =>
+      connection.send(envelope, message, (error) => {
+        if (!error) return finish(null);
+        const all = error as NodemailerError & { rejectedErrors?: NodemailerError[]; rejected?: string[] };
+        finish((all.rejected?.length ? refusalOf(all.rejectedErrors, all.rejected) : null) ?? error);
+      });
+    connection.connect((error) => {
+      if (error) return finish(error);
+      const auth = options.auth;
+      if (!auth || !connection.allowsAuth) return send();
+      connection.login({ credentials: { user: auth.user ?? '', pass: auth.pass ?? '' } }, (loginError) =>
+        loginError ? finish(loginError) : send(),
+      );
+    });
+  });
 }
 
 function formatAddress(a: ParsedAddress) {
@@ -157,8 +228,9 @@ export async function submitOutgoing(ctx: AppContext, accountId: string, input: 
 
   if (outside.length > 0) {
     try {
-      await relay(ctx.config.smtpRelayUrl).sendMail({ envelope: { from: account.email, to: outside }, raw });
+      await relayMessage(ctx.config.smtpRelayUrl, account.email, outside, raw);
     } catch (error) {
+      if (error instanceof RelayRefusal) throw new HttpError(502, error.message);
       const reason = error instanceof Error ? error.message : String(error);
       throw new HttpError(502, `The outgoing mail server refused the message: ${reason}`);
     }
@@ -181,8 +253,8 @@ export async function submitOutgoing(ctx: AppContext, accountId: string, input: 
   return { id: sentId, messageId, delivered: local.size, relayed: outside.length };
 }
 
-/** Closes the relay connection pool (at shutdown). */
+/** Drops the relay connections still open (at shutdown); their messages count as not sent. */
 export function closeRelay(): void {
-  relayTransport?.transport.close();
-  relayTransport = null;
+  for (const connection of openRelays) connection.close();
+  openRelays.clear();
 }
