@@ -148,6 +148,27 @@ describe('inbound SMTP', () => {
     expect(bySender.get('hank@example.com')).not.toBe(first);
     expect(bySender.get('hank@example.com')).not.toBe(bySender.get('gina@example.com'));
   });
+
+  it('threads a message with the replies that arrived before it, joining the threads it links', async () => {
+    const bob = await signUpViaApi(server, 'bob@quenvo.test');
+    const bobAccount = (await apiAs<{ id: string }[]>(server, bob, 'GET', '/accounts'))[0]!.id;
+    const send = (to: string, subject: string, headers: Record<string, string>) =>
+      sendSmtp(server, { from: 'kim@example.com', to, subject, text: `early ${subject}`, headers });
+    // The chain is root ← middle ← last; the last arrives first, then the root, then the middle.
+    await send('ann@quenvo.test, bob@quenvo.test', 'Re: Re: Early bird', { 'Message-ID': '<last@x>', 'In-Reply-To': '<middle@x>', References: '<middle@x>' });
+    await send('ann@quenvo.test', 'Early bird', { 'Message-ID': '<root@x>' });
+    const split = new Map((await inbox()).map((m) => [m.subject, m.threadId]));
+    expect(split.get('Early bird')).not.toBe(split.get('Re: Re: Early bird'));
+    await send('ann@quenvo.test', 'Re: Early bird', { 'Message-ID': '<middle@x>', 'In-Reply-To': '<root@x>', References: '<root@x>' });
+    // A sibling naming only the root joins too.
+    await send('ann@quenvo.test', 'Re: Early bird (2)', { 'Message-ID': '<side@x>', References: '<root@x>' });
+
+    const threads = new Set((await inbox()).filter((m) => m.preview.startsWith('early')).map((m) => m.threadId));
+    expect(threads.size).toBe(1);
+    // Bob's copy of the reply stays in a thread of his own mailbox.
+    const [bobs] = await apiAs<Listed[]>(server, bob, 'GET', `/emails/${bobAccount}?limit=10&folder=inbox`);
+    expect(threads.has(bobs!.threadId)).toBe(false);
+  });
 });
 
 describe('starting with the SMTP port taken', () => {

@@ -1,5 +1,10 @@
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { formatFileSize, ftsQuery, normalizeSubject } from './store.ts';
+import { migrate } from '../store/migrate.ts';
+import { authMigrations } from '../store/authMigrations.ts';
+import { mailMigrations } from '../store/mailMigrations.ts';
+import type { ParsedMessage } from './parse.ts';
+import { formatFileSize, ftsQuery, insertMessage, normalizeSubject } from './store.ts';
 
 describe('store helpers', () => {
   it.each([
@@ -33,5 +38,48 @@ describe('store helpers', () => {
     ['*)(', null],
   ])('turns the search %j into the full-text query %j, operators and quotes taken as words', (search, query) => {
     expect(ftsQuery(search)).toBe(query);
+  });
+});
+
+describe('threads over mail stored before replies were indexed', () => {
+  it('lets an original arriving after the upgrade find its reply stored before it', () => {
+    const db = new Database(':memory:');
+    try {
+      db.pragma('foreign_keys = ON');
+      migrate(db, 'auth', authMigrations);
+      migrate(db, 'mail', mailMigrations.filter((step) => step.version <= 2));
+      db.prepare("INSERT INTO users (id, email, password_hash, created_at) VALUES ('u1', 'me@quenvo.test', 'x', 'now')").run();
+      db.prepare("INSERT INTO mail_accounts (id, user_id, email, created_at) VALUES ('a1', 'u1', 'me@quenvo.test', 'now')").run();
+      db.prepare(
+        `INSERT INTO messages (id, account_id, folder_id, thread_id, message_id, in_reply_to, refs, date, date_ms, received_at)
+         VALUES ('m-early', 'a1', 'inbox', 't-early', '<reply@x>', '<orig@x>', '<older@x> <orig@x>', 'd', 0, 'r')`,
+      ).run();
+      migrate(db, 'mail', mailMigrations);
+
+      const original: ParsedMessage = {
+        messageId: '<orig@x>',
+        inReplyTo: null,
+        references: [],
+        subject: 'Original',
+        from: { name: '', email: 'kim@example.com' },
+        to: [{ name: '', email: 'me@quenvo.test' }],
+        cc: [],
+        date: null,
+        text: 'hello',
+        html: null,
+        attachments: [],
+        importance: 'normal',
+        autoSubmitted: null,
+        listId: null,
+        precedence: null,
+      };
+      const { seq } = insertMessage(db, { accountId: 'a1', folderId: 'inbox', message: original, raw: Buffer.from('x'), receivedAt: new Date() });
+      expect(db.prepare('SELECT thread_id FROM messages WHERE seq = ?').pluck().get(seq)).toBe('t-early');
+      // The index follows a message removed for good.
+      db.prepare("DELETE FROM messages WHERE id = 'm-early'").run();
+      expect(db.prepare('SELECT COUNT(*) FROM message_refs').pluck().get()).toBe(0);
+    } finally {
+      db.close();
+    }
   });
 });

@@ -132,20 +132,42 @@ function participants(m: { from: MailAddress; to: MailAddress[]; cc: MailAddress
   return new Set([m.from, ...m.to, ...m.cc].map((a) => a.email.toLowerCase()).filter(Boolean));
 }
 
+/** The ids a message names as earlier messages of its conversation, the nearest last, at most 49. */
+function referencedIds(m: ParsedMessage): string[] {
+  const refs = new Set([...m.references, m.inReplyTo].filter((x): x is string => !!x));
+  if (m.messageId) refs.delete(m.messageId);
+  return [...refs].slice(-49);
+}
+
 /**
- * The thread a new message joins: the thread of a message it names in In-Reply-To or References
- * (or that shares its Message-ID), else, for a reply or forward whose headers were lost, the most
+ * The thread a new message joins: that of a stored message it names in In-Reply-To or References
+ * (or that shares its Message-ID), of one that names this message (a reply that arrived first),
+ * or of one naming the same earlier message; when those lie in different threads, the message
+ * links them and they become one. Else, for a reply or forward whose headers were lost, the most
  * recent message with the same subject between some of the same people.
  */
-function threadFor(db: Sqlite, input: StoreInput, normSubject: string): string {
+function threadFor(db: Sqlite, input: StoreInput, normSubject: string, refs: string[]): string {
   const m = input.message;
-  const ids = [...new Set([m.messageId, m.inReplyTo, ...m.references].filter((x): x is string => !!x))].slice(-50);
+  const ids = m.messageId ? [m.messageId, ...refs] : refs;
   if (ids.length > 0) {
     const placeholders = ids.map(() => '?').join(', ');
-    const row = db
-      .prepare(`SELECT thread_id FROM messages WHERE account_id = ? AND message_id IN (${placeholders}) LIMIT 1`)
-      .get(input.accountId, ...ids) as { thread_id: string } | undefined;
-    if (row) return row.thread_id;
+    const linked = db
+      .prepare(
+        `SELECT thread_id, MIN(seq) AS first FROM (
+           SELECT thread_id, seq FROM messages WHERE account_id = ? AND message_id IN (${placeholders})
+           UNION ALL
+           SELECT m.thread_id, m.seq FROM message_refs r JOIN messages m ON m.seq = r.message_seq
+           WHERE r.account_id = ? AND r.ref_id IN (${placeholders})
+         ) GROUP BY thread_id ORDER BY first`,
+      )
+      .all(input.accountId, ...ids, input.accountId, ...ids) as { thread_id: string }[];
+    if (linked.length > 0) {
+      // The oldest thread keeps its id; the others are folded into it.
+      const [kept, ...others] = linked.map((row) => row.thread_id);
+      const fold = db.prepare('UPDATE messages SET thread_id = ? WHERE account_id = ? AND thread_id = ?');
+      for (const other of others) fold.run(kept, input.accountId, other);
+      return kept!;
+    }
   }
   if (normSubject && PREFIX.test(m.subject)) {
     // The mailbox's own address is on every message; only the other people tell threads apart.
@@ -176,7 +198,8 @@ const FUTURE_TOLERANCE_MS = 24 * 3600 * 1000;
 export function insertMessage(db: Sqlite, input: StoreInput): { id: string; seq: number } {
   const m = input.message;
   const normSubject = normalizeSubject(m.subject);
-  const threadId = threadFor(db, input, normSubject);
+  const refs = referencedIds(m);
+  const threadId = threadFor(db, input, normSubject, refs);
   const id = newId('m');
   const received = input.receivedAt;
   // A Date header far in the future would pin a message to the top of every list.
@@ -222,6 +245,8 @@ export function insertMessage(db: Sqlite, input: StoreInput): { id: string; seq:
     );
   const seq = Number(result.lastInsertRowid);
   db.prepare('INSERT INTO message_sources (message_seq, raw) VALUES (?, ?)').run(seq, input.raw);
+  const addRef = db.prepare('INSERT OR IGNORE INTO message_refs (message_seq, account_id, ref_id) VALUES (?, ?, ?)');
+  for (const ref of refs) addRef.run(seq, input.accountId, ref);
   const addAttachment = db.prepare(
     'INSERT INTO attachments (message_seq, position, filename, content_type, size, content) VALUES (?, ?, ?, ?, ?, ?)',
   );

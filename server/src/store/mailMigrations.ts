@@ -140,4 +140,30 @@ export const mailMigrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 3,
+    name: 'threads find replies that came first',
+    up(db) {
+      // The ids each message names in In-Reply-To and References, so that a message arriving
+      // after its replies finds them, and the thread a message joins can be found by index.
+      db.exec(`
+        CREATE TABLE message_refs (
+          message_seq INTEGER NOT NULL REFERENCES messages(seq) ON DELETE CASCADE,
+          account_id TEXT NOT NULL,
+          ref_id TEXT NOT NULL,
+          PRIMARY KEY (message_seq, ref_id)
+        ) WITHOUT ROWID;
+        CREATE INDEX message_refs_ref ON message_refs(account_id, ref_id);
+        CREATE INDEX messages_thread ON messages(account_id, thread_id);
+      `);
+      const add = db.prepare('INSERT OR IGNORE INTO message_refs (message_seq, account_id, ref_id) VALUES (?, ?, ?)');
+      const rows = db.prepare("SELECT seq, account_id, in_reply_to, refs FROM messages WHERE in_reply_to IS NOT NULL OR refs != ''");
+      // Read first: the connection cannot write while a read is still stepping.
+      for (const row of rows.all() as { seq: number; account_id: string; in_reply_to: string | null; refs: string }[]) {
+        for (const ref of new Set([row.in_reply_to ?? '', ...row.refs.split(' ')])) {
+          if (ref) add.run(row.seq, row.account_id, ref);
+        }
+      }
+    },
+  },
 ];
