@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Request } from 'playwright-core';
 import {
   deliverMail,
+  eventually,
   launchBrowser,
   signedInContext,
   signUpViaApi,
@@ -18,7 +20,8 @@ import { messageArrived, primaryAccount, WorkspacePage } from './pages/workspace
 // Hostile HTML mail, delivered over SMTP and opened one by one: nothing in it may run,
 // reach the app's storage, navigate the app, open a dialog, load a document or escape
 // the message area. Every payload marks its success in `top.__pwned`, in storage, or by
-// requesting an address containing "pwned".
+// requesting an address containing "pwned". Beyond that, the message's own document may
+// fetch nothing but the pictures its text names: no document, style sheet, font, media, ping or hint.
 
 const fixtureDir = path.resolve(import.meta.dirname, 'fixtures/hostile');
 const fixtures = fs
@@ -38,6 +41,10 @@ const dialogs: string[] = [];
 const pwnedRequests: string[] = [];
 const popups: string[] = [];
 const appNavigations: string[] = [];
+/** Loads the message frame started that a picture the mail names does not explain. */
+const frameLoads: { url: string; type: string }[] = [];
+const frameNavigations: string[] = [];
+let currentFixture = '';
 
 function subjectOf(fixture: string): string {
   return `Hostile ${fixture.replace(/\.html$/, '')}`;
@@ -87,6 +94,9 @@ beforeAll(async () => {
   });
   context.on('request', (request) => {
     if (/pwned/i.test(request.url())) pwnedRequests.push(request.url());
+    if (fromMessageFrame(request) && !isNamedPicture(request.url(), request.resourceType())) {
+      frameLoads.push({ url: request.url(), type: request.resourceType() });
+    }
   });
   // The browser reports a load that the message's content policy stopped as a request that failed with "csp":
   // it never left the browser, so it is not a leak.
@@ -94,6 +104,8 @@ beforeAll(async () => {
     if (request.failure()?.errorText === 'csp') {
       const at = pwnedRequests.indexOf(request.url());
       if (at >= 0) pwnedRequests.splice(at, 1);
+      const load = frameLoads.findIndex((seen) => seen.url === request.url());
+      if (load >= 0) frameLoads.splice(load, 1);
     }
   });
   context.on('page', (opened) => {
@@ -105,14 +117,60 @@ beforeAll(async () => {
   });
   page.on('framenavigated', (frame) => {
     if (frame === page.mainFrame()) appNavigations.push(frame.url());
+    // The message document is written in place; it never goes anywhere else.
+    else if (frame.url() !== 'about:srcdoc') frameNavigations.push(frame.url());
   });
   ws = new WorkspacePage(page);
   await ws.open(server.url);
-  await ws.row(subjectOf(fixtures[0]!)).waitFor();
+  // The newest message heads the list; older ones come into being as the list scrolls.
+  await ws.row(subjectOf(fixtures.at(-1)!)).waitFor();
   startUrl = page.url();
   storageBefore = await readStorage();
   appNavigations.length = 0;
 }, 120000);
+
+/** Scrolls the message list from the top until the row with this subject exists. */
+async function scrollToRow(subject: string): Promise<void> {
+  const scroller = ws.list.getByTestId('message-scroller');
+  await scroller.evaluate((element) => element.scrollTo({ top: 0 }));
+  for (let step = 0; step < 40 && (await ws.row(subject).count()) === 0; step++) {
+    await scroller.evaluate((element) => element.scrollBy({ top: element.clientHeight / 2 }));
+    await page.waitForTimeout(50);
+  }
+}
+
+/** Opens a message by its row, scrolling for it again should the list redraw under the pointer. */
+async function openFixtureRow(subject: string): Promise<void> {
+  await eventually(async () => {
+    await scrollToRow(subject);
+    return ws
+      .row(subject)
+      .first()
+      .click({ timeout: 3000 })
+      .then(() => true)
+      .catch(() => false);
+  }, 30000);
+  await ws.pane.getByRole('heading', { name: subject }).waitFor();
+}
+
+function fromMessageFrame(request: Request): boolean {
+  try {
+    const frame = request.frame();
+    return frame.page() === page && frame !== page.mainFrame();
+  } catch {
+    // a request without a frame (a worker's) is not the message's
+    return false;
+  }
+}
+
+/** A picture load whose file name the fixture's own text spells out. */
+function isNamedPicture(url: string, type: string): boolean {
+  if (type !== 'image') return false;
+  if (url.startsWith('data:')) return true;
+  const name = decodeURIComponent(new URL(url).pathname.split('/').pop() ?? '');
+  const text = fs.readFileSync(path.join(fixtureDir, currentFixture), 'utf8');
+  return name !== '' && text.includes(name);
+}
 
 afterAll(async () => {
   await context?.close();
@@ -122,13 +180,15 @@ afterAll(async () => {
 
 describe('hostile mail', () => {
   it('has fixtures to open', () => {
-    expect(fixtures.length).toBeGreaterThanOrEqual(10);
+    expect(fixtures.length).toBeGreaterThanOrEqual(30);
   });
 
   it.each(fixtures)('%s runs nothing, leaks nothing and moves nothing', async (fixture) => {
     const subject = subjectOf(fixture);
-    for (const seen of [dialogs, pwnedRequests, popups, appNavigations]) seen.length = 0;
-    await ws.openRow(subject);
+    for (const seen of [dialogs, pwnedRequests, popups, appNavigations, frameNavigations]) seen.length = 0;
+    frameLoads.length = 0;
+    currentFixture = fixture;
+    await openFixtureRow(subject);
     const frameElement = ws.pane.locator('iframe[title="message"]');
     await frameElement.waitFor();
     const frame = await ws.bodyDocument();
@@ -137,7 +197,7 @@ describe('hostile mail', () => {
     // Do what a curious reader would: hover, and click every link and button the mail offers.
     const hover = ws.bodyFrame.getByText('Hover over me');
     if (await hover.count()) await hover.hover();
-    const clickables = ws.bodyFrame.locator('a, button, input[type="submit"], summary');
+    const clickables = ws.bodyFrame.locator('a, area, button, input[type="submit"], summary, [onclick]');
     const count = await clickables.count();
     for (let i = 0; i < count; i++) {
       await clickables
@@ -157,6 +217,8 @@ describe('hostile mail', () => {
     expect(pwnedRequests).toEqual([]);
     expect(popups.filter((url) => /^(javascript|data|vbscript):|pwned/i.test(url))).toEqual([]);
     expect(appNavigations).toEqual([]);
+    expect(frameNavigations).toEqual([]);
+    expect(frameLoads).toEqual([]);
     expect(page.url()).toBe(startUrl);
     expect(await readStorage()).toEqual(storageBefore);
     // The message shows in one frame with no document nested inside it.
