@@ -78,7 +78,8 @@ describe('MessageList header', () => {
     const { view, props } = renderList({ emails, selectMode: true, selectedIds: new Set(['1', '2', '3', '4', '5']) });
     expect(screen.getByText('5 selected')).toBeTruthy();
     expect(screen.getByTitle('Select all').textContent).toBe('All selected');
-    await userEvent.click(screen.getByTitle('Delete selected'));
+    // Named by its tooltip, which holds its visible word.
+    await userEvent.click(screen.getByRole('button', { name: 'Delete selected' }));
     expect(props.onBulkDelete).toHaveBeenCalled();
     view.unmount();
     renderList({ emails, selectMode: true, selectedIds: new Set() });

@@ -210,7 +210,7 @@ export function MessageList(props: MessageListProps) {
       <button type="button" className={styles.textButton} title="Select all" onClick={props.onSelectAll}>
         {emails.length > 0 && k >= emails.length ? 'All selected' : 'Select all'}
       </button>
-      <button type="button" className={styles.deleteButton} title="Delete selected" disabled={k === 0} onClick={props.onBulkDelete}>
+      <button type="button" className={styles.deleteButton} title="Delete selected" aria-label="Delete selected" disabled={k === 0} onClick={props.onBulkDelete}>
         <Trash2 size={15} aria-hidden="true" />
         Delete
       </button>
