@@ -1,17 +1,16 @@
 import { useCallback, useEffect, useId, useRef, useState, type CSSProperties } from 'react';
-import { Clock, Image, Mail, Maximize2, Minimize2, Minus, Paperclip, Save, Send, TriangleExclamationPoint, X } from 'lucide-react';
+import { Clock, Mail, Maximize2, Minimize2, Minus, Save, Send, X } from 'lucide-react';
 import { accountsApi, draftsApi, emailsApi } from '../api';
 import { htmlToText } from '../model';
 import { confirmDialog } from '../platform/dialogs';
 import { randomId } from '../platform/uuid';
 import { useIsMobileLayout } from '../prefs';
 import { IconButton, Spinner } from '../ui';
+import { AttachButtons, AttachmentList, ComposeError, messageOf } from './composeParts';
 import type { ComposeWindowProps } from './composeTypes';
 import {
   draftContent,
-  formatFileSize,
   outgoingMessage,
-  readAttachmentFiles,
   scheduleRequest,
   sendConfirmation,
   sendErrorText,
@@ -32,10 +31,6 @@ export const SAVED_NOTICE_MS = 2500;
 const TITLE_REACH = 44;
 
 export type ComposePlacement = 'phone' | 'minimised' | 'maximised' | 'moved' | 'docked';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function hasText(html: string): boolean {
   return htmlToText(html).trim() !== '';
@@ -97,8 +92,6 @@ export function ComposeWindow({ activeAccount, initialDraft, onClose, onDraftsCh
   const windowRef = useRef<HTMLDivElement>(null);
   const laterRef = useRef<HTMLDivElement>(null);
   const laterToggleRef = useRef<HTMLButtonElement>(null);
-  const fileInputRef = useRef<HTMLInputElement>(null);
-  const photoInputRef = useRef<HTMLInputElement>(null);
   const titleId = useId();
 
   // Timers and requests that finish later read the newest values from here.
@@ -281,15 +274,6 @@ export function ComposeWindow({ activeAccount, initialDraft, onClose, onDraftsCh
     }
   };
 
-  const attach = async (input: HTMLInputElement) => {
-    const files = Array.from(input.files ?? []);
-    // Emptied at once so that the same file can be chosen again.
-    input.value = '';
-    if (files.length === 0) return;
-    const accepted = await readAttachmentFiles(files, setError);
-    if (accepted.length) setAttachments((list) => [...list, ...accepted]);
-  };
-
   const placement: ComposePlacement = mobile
     ? 'phone'
     : minimised
@@ -404,32 +388,13 @@ export function ComposeWindow({ activeAccount, initialDraft, onClose, onDraftsCh
             />
           </div>
 
-          {attachments.length > 0 && (
-            <ul className={styles.attachments} aria-label="Attachments">
-              {attachments.map((file, index) => (
-                <li key={`${index}:${file.filename}`} className={styles.attachment}>
-                  <Paperclip size={14} aria-hidden="true" />
-                  <span className={styles.attachmentName} title={file.filename}>
-                    {file.filename}
-                  </span>
-                  <span className={styles.attachmentSize}>{formatFileSize(file.size ?? 0)}</span>
-                  <IconButton
-                    className={styles.attachmentRemove}
-                    label={`Remove ${file.filename}`}
-                    icon={<X size={12} />}
-                    onClick={() => setAttachments((list) => list.filter((_, i) => i !== index))}
-                  />
-                </li>
-              ))}
-            </ul>
-          )}
+          <AttachmentList
+            attachments={attachments}
+            showSizes
+            onRemove={(index) => setAttachments((list) => list.filter((_, i) => i !== index))}
+          />
 
-          {error && (
-            <div className={styles.error} role="alert">
-              <TriangleExclamationPoint size={16} aria-hidden="true" />
-              <span>{error}</span>
-            </div>
-          )}
+          <ComposeError text={error} />
         </div>
 
         <div className={styles.bottomBar}>
@@ -471,12 +436,11 @@ export function ComposeWindow({ activeAccount, initialDraft, onClose, onDraftsCh
               </div>
             )}
           </div>
-          <IconButton
-            label="Attach file"
-            icon={<Paperclip size={16} />}
-            onClick={() => fileInputRef.current?.click()}
+          <AttachButtons
+            inputTestIdPrefix="attach"
+            onAttach={(accepted) => setAttachments((list) => [...list, ...accepted])}
+            onError={setError}
           />
-          <IconButton label="Attach photo" icon={<Image size={16} />} onClick={() => photoInputRef.current?.click()} />
           <IconButton
             label="Save draft"
             icon={saving ? <Spinner size={14} /> : <Save size={16} />}
@@ -488,23 +452,6 @@ export function ComposeWindow({ activeAccount, initialDraft, onClose, onDraftsCh
               Saved
             </span>
           )}
-          <input
-            ref={fileInputRef}
-            type="file"
-            multiple
-            hidden
-            data-testid="attach-file-input"
-            onChange={(event) => void attach(event.target)}
-          />
-          <input
-            ref={photoInputRef}
-            type="file"
-            accept="image/*"
-            multiple
-            hidden
-            data-testid="attach-photo-input"
-            onChange={(event) => void attach(event.target)}
-          />
         </div>
       </div>
     </div>

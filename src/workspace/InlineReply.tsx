@@ -1,15 +1,10 @@
 import { useEffect, useRef } from 'react';
 import { format } from 'date-fns';
-import { Image, MessageSquareQuote, Paperclip, Send, Trash, TriangleExclamationPoint, X } from 'lucide-react';
+import { MessageSquareQuote, Send, Trash, X } from 'lucide-react';
 import { draftsApi } from '../api';
 import type { InlineReplyProps, ReplyMode } from '../compose/composeTypes';
-import {
-  draftContent,
-  outgoingMessage,
-  readAttachmentFiles,
-  sendConfirmation,
-  sendErrorText,
-} from '../compose/outgoing';
+import { AttachButtons, AttachmentList, ComposeError, messageOf } from '../compose/composeParts';
+import { draftContent, outgoingMessage, sendConfirmation, sendErrorText } from '../compose/outgoing';
 import { RecipientField } from '../compose/RecipientField';
 import { RichTextEditor } from '../compose/RichTextEditor';
 import type { InlineReplyFields } from '../compose/useInlineReply';
@@ -28,10 +23,6 @@ export function replyPanelHeight(startHeight: number, pressY: number, pointerY: 
   return Math.max(220, Math.min(viewportHeight - 160, startHeight + (pressY - pointerY)));
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function quotedHeader(date: string, from: { name?: string; email?: string }): string {
   const when = new Date(date);
   const shown = Number.isNaN(when.getTime()) ? date : format(when, 'MMM d, yyyy, h:mm a');
@@ -40,8 +31,6 @@ function quotedHeader(date: string, from: { name?: string; email?: string }): st
 
 export function InlineReply({ reply, email, activeAccount, onSend, mobile, dark = false }: InlineReplyProps) {
   const { fields, update, close } = reply;
-  const fileInputRef = useRef<HTMLInputElement>(null);
-  const photoInputRef = useRef<HTMLInputElement>(null);
   // What a send finishing later, or a drag, reads.
   const latest = useRef({ fields, activeAccount, onSend });
   const endDrag = useRef<(() => void) | null>(null);
@@ -77,15 +66,6 @@ export function InlineReply({ reply, email, activeAccount, onSend, mobile, dark 
     } finally {
       update({ sending: false });
     }
-  };
-
-  const attach = async (input: HTMLInputElement) => {
-    const files = Array.from(input.files ?? []);
-    // Emptied at once so that the same file can be chosen again.
-    input.value = '';
-    if (files.length === 0) return;
-    const accepted = await readAttachmentFiles(files, (text) => update({ error: text }));
-    if (accepted.length) update((f) => ({ attachments: [...f.attachments, ...accepted] }));
   };
 
   const startResize = (event: React.MouseEvent) => {
@@ -188,24 +168,10 @@ export function InlineReply({ reply, email, activeAccount, onSend, mobile, dark 
           />
         </div>
 
-        {fields.attachments.length > 0 && (
-          <ul className={styles.attachments} aria-label="Attachments">
-            {fields.attachments.map((file, index) => (
-              <li key={`${index}:${file.filename}`} className={styles.attachment}>
-                <Paperclip size={14} aria-hidden="true" />
-                <span className={styles.attachmentName} title={file.filename}>
-                  {file.filename}
-                </span>
-                <IconButton
-                  className={styles.attachmentRemove}
-                  label={`Remove ${file.filename}`}
-                  icon={<X size={12} />}
-                  onClick={() => update((f) => ({ attachments: f.attachments.filter((_, i) => i !== index) }))}
-                />
-              </li>
-            ))}
-          </ul>
-        )}
+        <AttachmentList
+          attachments={fields.attachments}
+          onRemove={(index) => update((f) => ({ attachments: f.attachments.filter((_, i) => i !== index) }))}
+        />
 
         {mobile && (
           <>
@@ -219,12 +185,7 @@ export function InlineReply({ reply, email, activeAccount, onSend, mobile, dark 
           </>
         )}
 
-        {fields.error && (
-          <div className={styles.error} role="alert">
-            <TriangleExclamationPoint size={16} aria-hidden="true" />
-            <span>{fields.error}</span>
-          </div>
-        )}
+        <ComposeError text={fields.error} />
       </div>
 
       <div className={styles.bottomBar}>
@@ -234,30 +195,16 @@ export function InlineReply({ reply, email, activeAccount, onSend, mobile, dark 
             {fields.sending ? 'Sending…' : 'Send'}
           </button>
         )}
-        <IconButton label="Attach file" icon={<Paperclip size={16} />} onClick={() => fileInputRef.current?.click()} />
-        <IconButton label="Attach photo" icon={<Image size={16} />} onClick={() => photoInputRef.current?.click()} />
+        <AttachButtons
+          inputTestIdPrefix="reply"
+          onAttach={(accepted) => update((f) => ({ attachments: [...f.attachments, ...accepted] }))}
+          onError={(text) => update({ error: text })}
+        />
         <span className={styles.spacer} />
         <button type="button" className={styles.discard} onClick={close}>
           <Trash size={14} aria-hidden="true" />
           Discard
         </button>
-        <input
-          ref={fileInputRef}
-          type="file"
-          multiple
-          hidden
-          data-testid="reply-file-input"
-          onChange={(event) => void attach(event.target)}
-        />
-        <input
-          ref={photoInputRef}
-          type="file"
-          accept="image/*"
-          multiple
-          hidden
-          data-testid="reply-photo-input"
-          onChange={(event) => void attach(event.target)}
-        />
       </div>
     </section>
   );
