@@ -1,26 +1,7 @@
 // Request bodies and answers of the service's operations. The records the
 // answers carry (messages, accounts, folders …) live in src/model.
 
-import type {
-  Account,
-  ContactSuggestion,
-  CustomFolder,
-  DiscoveredSettings,
-  Draft,
-  FilingRule,
-  MessageBody,
-  Migration,
-  OrgInfo,
-  OrgInvite,
-  OrgMember,
-  PlatformOrg,
-  PlatformUser,
-  ProviderStatus,
-  SavedFilter,
-  ScheduledSend,
-  ServerMessage,
-  ServerSettings,
-} from '../model/records';
+import type { ServerMessage, ServerSettings } from '../model/records';
 
 export type {
   Account,
@@ -41,7 +22,7 @@ export type {
   ScheduledSend,
   ServerMessage,
   ServerSettings,
-};
+} from '../model/records';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
