@@ -6,7 +6,7 @@ import { startTestServer } from '../server/src/testing/testServer.ts';
 import { apiAs, signUpViaApi } from '../server/src/testing/people.ts';
 import { findHostedMailbox } from '../server/src/mail/mailboxes.ts';
 import { insertMessage } from '../server/src/mail/store.ts';
-import type { ParsedMessage } from '../server/src/mail/parse.ts';
+import { blankMessage } from '../server/src/mail/parse.ts';
 
 const MESSAGES = 50_000;
 const PEOPLE = 3_000;
@@ -49,23 +49,14 @@ try {
     for (let i = 0; i < MESSAGES; i++) {
       const other = people[(i * 7919) % PEOPLE]!;
       const sent = i % 5 === 0;
-      const message: ParsedMessage = {
+      const message = blankMessage({
         messageId: `<contacts-${i}@bench.example>`,
-        inReplyTo: null,
-        references: [],
         subject: `Message ${i}`,
         from: sent ? { name: 'Bench', email: account.email } : other,
         to: sent ? [other] : [{ name: 'Bench', email: account.email }],
-        cc: [],
         date: new Date(Date.UTC(2025, 0, 1) + i * 60_000),
         text: body,
-        html: null,
-        attachments: [],
-        importance: 'normal',
-        autoSubmitted: null,
-        listId: null,
-        precedence: null,
-      };
+      });
       insertMessage(db, {
         accountId: account.id,
         folderId: sent ? 'sent' : 'inbox',

@@ -5,7 +5,7 @@ import { startTestServer } from '../server/src/testing/testServer.ts';
 import { signUpViaApi } from '../server/src/testing/people.ts';
 import { findHostedMailbox } from '../server/src/mail/mailboxes.ts';
 import { ftsQuery, insertMessage, LIST_COLUMNS } from '../server/src/mail/store.ts';
-import type { ParsedMessage } from '../server/src/mail/parse.ts';
+import { blankMessage } from '../server/src/mail/parse.ts';
 
 const MESSAGES = 50_000;
 const ROUNDS = 40;
@@ -54,23 +54,14 @@ try {
       // About one message in a hundred mentions the rare word.
       if (i % 97 === 0) words.push('invoice');
       const from = pick(people);
-      const message: ParsedMessage = {
+      const message = blankMessage({
         messageId: `<bench-${i}@company.example>`,
-        inReplyTo: null,
-        references: [],
         subject: `${pick(vocabulary)} ${pick(vocabulary)} ${pick(vocabulary)}`,
         from,
         to: [{ name: 'Bench', email: account.email }],
-        cc: [],
         date: new Date(start + i * 690_000),
         text: words.join(' '),
-        html: null,
-        attachments: [],
-        importance: 'normal',
-        autoSubmitted: null,
-        listId: null,
-        precedence: null,
-      };
+      });
       insertMessage(db, {
         accountId: account.id,
         folderId: pick(folders),

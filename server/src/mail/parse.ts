@@ -32,6 +32,28 @@ export interface ParsedMessage {
   precedence: string | null;
 }
 
+/** A message holding only what `fields` gives: no headers, no body, no attachments otherwise. */
+export function blankMessage(fields: Partial<ParsedMessage> = {}): ParsedMessage {
+  return {
+    messageId: null,
+    inReplyTo: null,
+    references: [],
+    subject: '',
+    from: { name: '', email: '' },
+    to: [],
+    cc: [],
+    date: null,
+    text: '',
+    html: null,
+    attachments: [],
+    importance: 'normal',
+    autoSubmitted: null,
+    listId: null,
+    precedence: null,
+    ...fields,
+  };
+}
+
 function flatten(value: AddressObject | AddressObject[] | undefined): MailAddress[] {
   const out: MailAddress[] = [];
   const visit = (entries: AddressObject['value']) => {
@@ -136,23 +158,7 @@ export async function parseMessage(raw: Buffer): Promise<ParsedMessage> {
     mail = await simpleParser(raw, { skipTextToHtml: true, keepCidLinks: true });
   } catch {
     const text = raw.toString('utf8');
-    return {
-      messageId: null,
-      inReplyTo: null,
-      references: [],
-      subject: '',
-      from: { name: '', email: '' },
-      to: [],
-      cc: [],
-      date: null,
-      text,
-      html: null,
-      attachments: [],
-      importance: 'normal',
-      autoSubmitted: null,
-      listId: null,
-      precedence: null,
-    };
+    return blankMessage({ text });
   }
   const from = flatten(mail.from)[0] ?? { name: '', email: '' };
   const references = Array.isArray(mail.references) ? mail.references : mail.references ? [mail.references] : [];

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { migrate } from '../store/migrate.ts';
 import { authMigrations } from '../store/authMigrations.ts';
 import { mailMigrations } from '../store/mailMigrations.ts';
-import type { ParsedMessage } from './parse.ts';
+import { blankMessage } from './parse.ts';
 import { formatFileSize, ftsQuery, insertMessage, normalizeSubject } from './store.ts';
 
 describe('store helpers', () => {
@@ -56,23 +56,13 @@ describe('threads over mail stored before replies were indexed', () => {
       ).run();
       migrate(db, 'mail', mailMigrations);
 
-      const original: ParsedMessage = {
+      const original = blankMessage({
         messageId: '<orig@x>',
-        inReplyTo: null,
-        references: [],
         subject: 'Original',
         from: { name: '', email: 'kim@example.com' },
         to: [{ name: '', email: 'me@quenvo.test' }],
-        cc: [],
-        date: null,
         text: 'hello',
-        html: null,
-        attachments: [],
-        importance: 'normal',
-        autoSubmitted: null,
-        listId: null,
-        precedence: null,
-      };
+      });
       const { seq } = insertMessage(db, { accountId: 'a1', folderId: 'inbox', message: original, raw: Buffer.from('x'), receivedAt: new Date() });
       expect(db.prepare('SELECT thread_id FROM messages WHERE seq = ?').pluck().get(seq)).toBe('t-early');
       // The index follows a message removed for good.
