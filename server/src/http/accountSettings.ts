@@ -6,6 +6,7 @@ import { findOwnedAccount, type AccountRow } from '../mail/mailboxes.ts';
 import { isAddressOrDomain, listRules, ruleFields, type FilingRuleRow, type RuleField } from '../mail/rules.ts';
 import { readAutoReply, writeAutoReply, type AutoReplySetting } from '../mail/autoReply.ts';
 import { badRequest, conflict, notFound } from './errors.ts';
+import { objectBody } from '../mail/validate.ts';
 
 interface AccountParams {
   accountId: string;
@@ -33,12 +34,6 @@ function toRecord(row: FilingRuleRow): FilingRuleRecord {
     enabled: row.enabled === 1,
     target_folder: row.target_folder,
   };
-}
-
-function bodyObject(request: FastifyRequest): Record<string, unknown> {
-  const body = request.body;
-  if (!body || typeof body !== 'object' || Array.isArray(body)) throw badRequest('The request body must be a JSON object');
-  return body as Record<string, unknown>;
 }
 
 const fieldLabels: Record<RuleField, string> = { from: 'Sender', recipient: 'Recipient', subject: 'Subject', body: 'Body' };
@@ -102,7 +97,7 @@ export function accountSettingsRoutes(app: FastifyInstance, ctx: AppContext): vo
 
   app.post<{ Params: AccountParams }>('/accounts/:accountId/rules', async (request, reply) => {
     const account = await ownAccount(request);
-    const body = bodyObject(request);
+    const body = objectBody(request.body);
     const field = body.field;
     if (typeof field !== 'string' || !ruleFields.includes(field as RuleField)) {
       throw badRequest('A rule tests the sender, a recipient, the subject or the body');
@@ -149,7 +144,7 @@ export function accountSettingsRoutes(app: FastifyInstance, ctx: AppContext): vo
   app.patch<{ Params: RuleParams }>('/accounts/:accountId/rules/:ruleId', async (request) => {
     const account = await ownAccount(request);
     const rule = findRule(ctx, account, request.params.ruleId);
-    const { enabled } = bodyObject(request);
+    const { enabled } = objectBody(request.body);
     if (typeof enabled !== 'boolean') throw badRequest('Say whether the rule is on');
     ctx.db.prepare('UPDATE filing_rules SET enabled = ? WHERE id = ?').run(enabled ? 1 : 0, rule.id);
     return toRecord(findRule(ctx, account, rule.id));
@@ -182,7 +177,7 @@ export function accountSettingsRoutes(app: FastifyInstance, ctx: AppContext): vo
 
   app.put<{ Params: AccountParams }>('/accounts/:accountId/autoreply', async (request) => {
     const account = await ownAccount(request);
-    const setting = parseAutoReply(bodyObject(request), ctx.now());
+    const setting = parseAutoReply(objectBody(request.body), ctx.now());
     writeAutoReply(ctx, account.id, setting);
     return readAutoReply(ctx, account.id);
   });

@@ -3,6 +3,7 @@ import type { AppContext } from '../context.ts';
 import { requirePlatformStaff, requireUser } from '../auth/currentUser.ts';
 import { decryptSecret, encryptSecret } from '../store/secrets.ts';
 import { badRequest } from './errors.ts';
+import { objectBody } from '../mail/validate.ts';
 
 /** The preference keys that follow a person from device to device. */
 export const syncedPrefKeys = [
@@ -22,14 +23,9 @@ const MAX_PREF_VALUE = 100;
 /** Roughly what a browser's per-site store holds; a 1920-pixel JPEG fits well inside. */
 export const MAX_BG_IMAGE = 5_000_000;
 
-function bodyObject(body: unknown): Record<string, unknown> {
-  if (!body || typeof body !== 'object' || Array.isArray(body)) throw badRequest('The request body must be a JSON object');
-  return body as Record<string, unknown>;
-}
-
 /** Checks a push of preferences: known keys only, every value a text of fitting size. */
 export function checkPrefs(body: unknown): [string, string][] {
-  const entries = Object.entries(bodyObject(body));
+  const entries = Object.entries(objectBody(body));
   for (const [key, value] of entries) {
     const known = key === BG_IMAGE || (syncedPrefKeys as readonly string[]).includes(key);
     if (!known) throw badRequest(`"${key.slice(0, 40)}" is not a synced preference`);
@@ -128,7 +124,7 @@ export function settingsRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post('/settings/oauth-config', async (request) => {
     await requirePlatformStaff(ctx, request);
-    const body = bodyObject(request.body);
+    const body = objectBody(request.body);
     const changes: [OAuthKey, string][] = [];
     for (const [key, value] of Object.entries(body)) {
       if (!(oauthKeys as readonly string[]).includes(key)) throw badRequest(`"${key.slice(0, 40)}" is not a provider setting`);
