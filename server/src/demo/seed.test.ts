@@ -3,13 +3,7 @@ import { startTestServer, type TestServer } from '../testing/testServer.ts';
 import { apiAs, signUpViaApi, type ApiPerson } from '../testing/people.ts';
 import { findHostedMailbox } from '../mail/mailboxes.ts';
 import { seedDemoMailbox } from './seed.ts';
-
-interface Listed {
-  threadId: string;
-  folderId: string;
-  importance: string;
-  hasAttachment: boolean;
-}
+import type { ServerMessage } from '../mail/store.ts';
 
 describe('the demo mailbox', () => {
   let server: TestServer;
@@ -26,7 +20,7 @@ describe('the demo mailbox', () => {
   afterAll(() => server.close());
 
   it('holds threads, attachments, urgent mail, custom folders, a draft and a scheduled send', async () => {
-    const all = await apiAs<Listed[]>(server, demo, 'GET', `/emails/${accountId}?limit=2000`);
+    const all = await apiAs<ServerMessage[]>(server, demo, 'GET', `/emails/${accountId}?limit=2000`);
     const threadSizes = new Map<string, number>();
     for (const m of all) threadSizes.set(m.threadId, (threadSizes.get(m.threadId) ?? 0) + 1);
     expect([...threadSizes.values()].filter((n) => n >= 3).length).toBeGreaterThanOrEqual(5);

@@ -5,17 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sendSmtp, startTestServer, type TestServer } from '../testing/testServer.ts';
 import { apiAs, rawApi, signUpViaApi, type ApiPerson } from '../testing/people.ts';
 import { sendDueScheduled } from '../mail/scheduled.ts';
+import type { ServerMessage } from '../mail/store.ts';
 
 interface Folder {
   folderId: string;
   name: string;
   path: string;
   depth: number;
-}
-interface Listed {
-  id: string;
-  subject: string;
-  folderId: string;
 }
 type Person = ApiPerson & { account: string };
 
@@ -40,7 +36,7 @@ describe('mailbox operations', () => {
   const now = () => new Date(Date.now() + offset);
   let ann: Person;
   let bob: Person;
-  const messages = (p: Person, query = '') => apiAs<Listed[]>(server, p, 'GET', `/emails/${p.account}?limit=2000${query}`);
+  const messages = (p: Person, query = '') => apiAs<ServerMessage[]>(server, p, 'GET', `/emails/${p.account}?limit=2000${query}`);
 
   beforeAll(async () => {
     server = await startTestServer({}, now);
@@ -236,9 +232,9 @@ describe('scheduled sends across a restart', () => {
       server = await startTestServer({ dataDir }, now);
       try {
         // Starting up runs a round of the scheduler at once.
-        let inbox: Listed[] = [];
+        let inbox: ServerMessage[] = [];
         await eventually(async () => {
-          inbox = await apiAs<Listed[]>(server, ann, 'GET', `/emails/${ann.account}?limit=2000&folder=inbox`);
+          inbox = await apiAs<ServerMessage[]>(server, ann, 'GET', `/emails/${ann.account}?limit=2000&folder=inbox`);
           return inbox.length > 0;
         });
         expect(inbox.map((m) => m.subject)).toEqual(['Across the restart']);

@@ -2,18 +2,7 @@ import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sendSmtp, startTestServer, type TestServer } from '../testing/testServer.ts';
 import { apiAs, rawApi, signUpViaApi, type ApiPerson } from '../testing/people.ts';
-
-interface Listed {
-  id: string;
-  threadId: string;
-  subject: string;
-  from: { email: string };
-  folderId: string;
-  isRead: boolean;
-  isStarred: boolean;
-  isFlagged: boolean;
-  attachments: { name: string; size: string; bytes: number }[];
-}
+import type { ServerMessage } from '../mail/store.ts';
 
 describe('mail store over HTTP', () => {
   let server: TestServer;
@@ -22,8 +11,8 @@ describe('mail store over HTTP', () => {
   let annAccount: string;
   let beaAccount: string;
   const list = (person: ApiPerson, account: string, query: Record<string, string>) =>
-    apiAs<Listed[]>(server, person, 'GET', `/emails/${account}?${new URLSearchParams({ limit: '2000', ...query })}`);
-  const subjects = (messages: Listed[]) => messages.map((m) => m.subject).sort();
+    apiAs<ServerMessage[]>(server, person, 'GET', `/emails/${account}?${new URLSearchParams({ limit: '2000', ...query })}`);
+  const subjects = (messages: ServerMessage[]) => messages.map((m) => m.subject).sort();
   const bySubject = async (subject: string) =>
     (await list(ann, annAccount, {})).find((m) => m.subject === subject)!;
   const pdfBytes = crypto.randomBytes(5000);
@@ -141,7 +130,7 @@ describe('mail store over HTTP', () => {
     expect(full.body).toContain('See the PDF');
     expect(full.attachments).toEqual(message.attachments);
 
-    const meta = await apiAs<Listed & { bodyHtml: string }>(server, ann, 'GET', `/emails/${annAccount}/${message.id}/meta`);
+    const meta = await apiAs<ServerMessage & { bodyHtml: string }>(server, ann, 'GET', `/emails/${annAccount}/${message.id}/meta`);
     expect(meta).toMatchObject({ id: message.id, subject: 'Signed contract', folderId: 'inbox' });
 
     const download = await rawApi(server, ann, 'GET', `/emails/${annAccount}/${message.id}/attachment/0`);

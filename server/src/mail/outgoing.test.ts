@@ -4,17 +4,7 @@ import { simpleParser } from 'mailparser';
 import { freePort, startTestServer, type TestServer } from '../testing/testServer.ts';
 import { apiAs, rawApi, signUpViaApi, type ApiPerson } from '../testing/people.ts';
 import { sendDueScheduled } from './scheduled.ts';
-
-interface Listed {
-  id: string;
-  threadId: string;
-  subject: string;
-  from: { name: string; email: string };
-  to: { name: string; email: string }[];
-  folderId: string;
-  isRead: boolean;
-  attachments: { name: string }[];
-}
+import type { ServerMessage } from './store.ts';
 
 interface Relayed {
   user: unknown;
@@ -79,7 +69,7 @@ describe('sending without a relay', () => {
   let server: TestServer;
   let p: Awaited<ReturnType<typeof setUp>>;
   const folder = (who: 'ann' | 'bob' | 'cat', name: string) =>
-    apiAs<Listed[]>(server, p[who], 'GET', `/emails/${p[who].account}?limit=2000&folder=${name}`);
+    apiAs<ServerMessage[]>(server, p[who], 'GET', `/emails/${p[who].account}?limit=2000&folder=${name}`);
 
   beforeAll(async () => {
     server = await startTestServer({ smtpRelayUrl: '' });
@@ -188,7 +178,7 @@ describe.each([
     const parsed = await simpleParser(relayed.raw);
     expect(parsed.subject).toBe('Mixed company');
     expect(parsed.text?.trim()).toBe('Hello all');
-    const bobInbox = await apiAs<Listed[]>(server, p.bob, 'GET', `/emails/${p.bob.account}?limit=2000&folder=inbox`);
+    const bobInbox = await apiAs<ServerMessage[]>(server, p.bob, 'GET', `/emails/${p.bob.account}?limit=2000&folder=inbox`);
     expect(bobInbox.map((m) => m.subject)).toEqual(['Mixed company']);
   });
 
@@ -201,9 +191,9 @@ describe.each([
     });
     expect(response.status).toBe(502);
     expect(((await response.json()) as { error: string }).error).toMatch(/refused/i);
-    const sent = await apiAs<Listed[]>(server, p.ann, 'GET', `/emails/${p.ann.account}?limit=2000&folder=sent`);
+    const sent = await apiAs<ServerMessage[]>(server, p.ann, 'GET', `/emails/${p.ann.account}?limit=2000&folder=sent`);
     expect(sent.some((m) => m.subject === 'Refused')).toBe(false);
-    const catInbox = await apiAs<Listed[]>(server, p.cat, 'GET', `/emails/${p.cat.account}?limit=2000&folder=inbox`);
+    const catInbox = await apiAs<ServerMessage[]>(server, p.cat, 'GET', `/emails/${p.cat.account}?limit=2000&folder=inbox`);
     expect(catInbox).toEqual([]);
   });
 
@@ -222,9 +212,9 @@ describe.each([
     expect(error).toContain('refused@other.example');
     expect(error).not.toContain('good@outside.example');
     expect(peer.received).toHaveLength(relayedBefore);
-    const sent = await apiAs<Listed[]>(server, p.ann, 'GET', `/emails/${p.ann.account}?limit=2000&folder=sent`);
+    const sent = await apiAs<ServerMessage[]>(server, p.ann, 'GET', `/emails/${p.ann.account}?limit=2000&folder=sent`);
     expect(sent.some((m) => m.subject === 'Half accepted')).toBe(false);
-    const catInbox = await apiAs<Listed[]>(server, p.cat, 'GET', `/emails/${p.cat.account}?limit=2000&folder=inbox`);
+    const catInbox = await apiAs<ServerMessage[]>(server, p.cat, 'GET', `/emails/${p.cat.account}?limit=2000&folder=inbox`);
     expect(catInbox.some((m) => m.subject === 'Half accepted')).toBe(false);
 
     // The relay connection is not left in a state that spoils the next message.
@@ -250,7 +240,7 @@ describe.each([
     }
     expect(entries).toEqual([expect.objectContaining({ id: queued.id, status: 'failed', error: expect.stringContaining('refused@outside.example') })]);
     expect(peer.received).toHaveLength(relayedBefore);
-    const sent = await apiAs<Listed[]>(server, p.bob, 'GET', `/emails/${p.bob.account}?limit=2000&folder=sent`);
+    const sent = await apiAs<ServerMessage[]>(server, p.bob, 'GET', `/emails/${p.bob.account}?limit=2000&folder=sent`);
     expect(sent).toEqual([]);
   });
 });

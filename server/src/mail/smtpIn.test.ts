@@ -1,29 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sendSmtp, startTestServer, type TestServer } from '../testing/testServer.ts';
 import { apiAs, rawApi, signUpViaApi, type ApiPerson } from '../testing/people.ts';
-
-interface Listed {
-  id: string;
-  threadId: string;
-  subject: string;
-  from: { name: string; email: string };
-  to: { name: string; email: string }[];
-  cc: { name: string; email: string }[];
-  date: string;
-  preview: string;
-  isRead: boolean;
-  hasAttachment: boolean;
-  attachments: { name: string; size: string; bytes: number }[];
-  folderId: string;
-  importance: string;
-}
+import type { ServerMessage } from './store.ts';
 
 describe('inbound SMTP', () => {
   let server: TestServer;
   let ann: ApiPerson;
   let accountId: string;
   const inbox = async (query = '') =>
-    apiAs<Listed[]>(server, ann, 'GET', `/emails/${accountId}?limit=2000&folder=inbox${query}`);
+    apiAs<ServerMessage[]>(server, ann, 'GET', `/emails/${accountId}?limit=2000&folder=inbox${query}`);
 
   beforeAll(async () => {
     server = await startTestServer({ maxMessageBytes: 64 * 1024 });
@@ -166,7 +151,7 @@ describe('inbound SMTP', () => {
     const threads = new Set((await inbox()).filter((m) => m.preview.startsWith('early')).map((m) => m.threadId));
     expect(threads.size).toBe(1);
     // Bob's copy of the reply stays in a thread of his own mailbox.
-    const [bobs] = await apiAs<Listed[]>(server, bob, 'GET', `/emails/${bobAccount}?limit=10&folder=inbox`);
+    const [bobs] = await apiAs<ServerMessage[]>(server, bob, 'GET', `/emails/${bobAccount}?limit=10&folder=inbox`);
     expect(threads.has(bobs!.threadId)).toBe(false);
   });
 });
