@@ -5,6 +5,7 @@ import type { Request } from 'playwright-core';
 import {
   deliverMail,
   eventually,
+  PHONE,
   launchBrowser,
   signedInContext,
   signUpViaApi,
@@ -237,5 +238,47 @@ describe('hostile mail', () => {
     expect(frameBox.x).toBeGreaterThanOrEqual(paneBox.x);
     expect(frameBox.x + frameBox.width).toBeLessThanOrEqual(paneBox.x + paneBox.width + 1);
     await ws.pane.getByRole('heading', { name: subject }).waitFor();
+  });
+});
+
+describe('hostile mail on a phone', () => {
+  // On a phone the message fills the screen between the action bar and the reply bar;
+  // an overlay in it must still leave both, and the top bar, answering.
+  it.each(['css-escape.html', 'overlays.html'])('%s leaves the phone controls reachable', async (fixture) => {
+    const phone = await signedInContext(browser, person, PHONE);
+    try {
+      const phonePage = await phone.newPage();
+      const phoneWs = new WorkspacePage(phonePage);
+      await phoneWs.open(server.url);
+      const subject = subjectOf(fixture);
+      const scroller = phoneWs.list.getByTestId('message-scroller');
+      await eventually(async () => {
+        if ((await phoneWs.row(subject).count()) === 0) await scroller.evaluate((element) => element.scrollBy({ top: element.clientHeight / 2 }));
+        return phoneWs
+          .row(subject)
+          .first()
+          .click({ timeout: 2000 })
+          .then(() => true)
+          .catch(() => false);
+      }, 30000);
+      await phoneWs.pane.getByRole('heading', { name: subject }).waitFor();
+      await phoneWs.bodyDocument();
+      for (const name of ['Back to list', 'Open folders', 'Reply all']) {
+        const control = phonePage.getByRole('button', { name, exact: true });
+        const box = (await control.boundingBox())!;
+        const hit = await phonePage.evaluate(
+          ({ x, y }) => {
+            const found = document.elementFromPoint(x, y)?.closest('button');
+            return found ? (found.getAttribute('aria-label') ?? found.textContent?.trim() ?? '') : null;
+          },
+          { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+        );
+        expect(hit).toBe(name);
+      }
+      await phonePage.getByRole('button', { name: 'Back to list' }).click();
+      await phoneWs.list.waitFor();
+    } finally {
+      await phone.close();
+    }
   });
 });
