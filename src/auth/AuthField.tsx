@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { InputHTMLAttributes, ReactNode } from 'react';
 import styles from './AuthForm.module.css';
 
 /** A small label above its input. */
@@ -8,5 +8,42 @@ export function AuthField({ label, children }: { label: string; children: ReactN
       <span className={styles.label}>{label}</span>
       {children}
     </label>
+  );
+}
+
+type TextFieldProps = Omit<InputHTMLAttributes<HTMLInputElement>, 'className' | 'value' | 'onChange' | 'required'> & {
+  label: string;
+  value: string;
+  onChange(value: string): void;
+  /** Drawn in a fixed-width face, for codes. */
+  mono?: boolean;
+};
+
+/** A labelled text input the form cannot be sent without. */
+export function AuthTextField({ label, value, onChange, mono = false, ...input }: TextFieldProps) {
+  return (
+    <AuthField label={label}>
+      <input
+        {...input}
+        className={mono ? `${styles.input} ${styles.mono}` : styles.input}
+        required
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+      />
+    </AuthField>
+  );
+}
+
+/** The second entry of a new password, checked against the first before the form is sent. */
+export function ConfirmPasswordField({ value, onChange }: { value: string; onChange(value: string): void }) {
+  return (
+    <AuthTextField
+      label="Confirm password"
+      type="password"
+      value={value}
+      placeholder="Re-enter password"
+      autoComplete="new-password"
+      onChange={onChange}
+    />
   );
 }

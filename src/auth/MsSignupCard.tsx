@@ -1,6 +1,6 @@
 import type { FormEvent } from 'react';
 import { AuthErrorBox } from './AuthErrorBox';
-import { AuthField } from './AuthField';
+import { AuthField, AuthTextField, ConfirmPasswordField } from './AuthField';
 import { AuthSubmitButton } from './AuthSubmitButton';
 import { PasswordInput } from './PasswordInput';
 import styles from './AuthForm.module.css';
@@ -51,28 +51,15 @@ export function MsSignupCard({ values, busy, error, onChange, onSubmit, onBack }
           autoFocus
         />
       </AuthField>
-      <AuthField label="Confirm password">
-        <input
-          className={styles.input}
-          type="password"
-          required
-          value={values.confirmPassword}
-          placeholder="Re-enter password"
-          autoComplete="new-password"
-          onChange={(e) => onChange({ confirmPassword: e.target.value })}
-        />
-      </AuthField>
-      <AuthField label="Recovery email">
-        <input
-          className={styles.input}
-          type="email"
-          required
-          value={values.recoveryEmail}
-          placeholder="a different email you can access"
-          autoComplete="email"
-          onChange={(e) => onChange({ recoveryEmail: e.target.value })}
-        />
-      </AuthField>
+      <ConfirmPasswordField value={values.confirmPassword} onChange={(confirmPassword) => onChange({ confirmPassword })} />
+      <AuthTextField
+        label="Recovery email"
+        type="email"
+        value={values.recoveryEmail}
+        placeholder="a different email you can access"
+        autoComplete="email"
+        onChange={(recoveryEmail) => onChange({ recoveryEmail })}
+      />
       <AuthErrorBox error={error} />
       <AuthSubmitButton busy={busy}>Continue</AuthSubmitButton>
       <button type="button" className={styles.textButton} onClick={onBack}>

@@ -1,6 +1,6 @@
 import type { FormEvent } from 'react';
 import { AuthErrorBox } from './AuthErrorBox';
-import { AuthField } from './AuthField';
+import { AuthField, AuthTextField, ConfirmPasswordField } from './AuthField';
 import { AuthSubmitButton } from './AuthSubmitButton';
 import { MicrosoftMark } from './MicrosoftMark';
 import { PasswordInput } from './PasswordInput';
@@ -81,45 +81,37 @@ export function SignInCard({ values, busy, error, onChange, onChooseTab, onChoos
         )}
 
         {signup && mode === 'create' && (
-          <AuthField label="Organization name">
-            <input
-              className={styles.input}
-              required
-              autoFocus
-              value={values.orgName}
-              placeholder="Acme Inc."
-              autoComplete="organization"
-              onChange={(e) => onChange({ orgName: e.target.value })}
-            />
-          </AuthField>
+          <AuthTextField
+            label="Organization name"
+            autoFocus
+            value={values.orgName}
+            placeholder="Acme Inc."
+            autoComplete="organization"
+            onChange={(orgName) => onChange({ orgName })}
+          />
         )}
         {signup && mode === 'join' && (
-          <AuthField label="Invite code">
-            <input
-              className={`${styles.input} ${styles.mono}`}
-              required
-              autoFocus
-              value={values.inviteCode}
-              placeholder="Paste your invite code"
-              autoComplete="off"
-              spellCheck={false}
-              onChange={(e) => onChange({ inviteCode: e.target.value })}
-            />
-          </AuthField>
+          <AuthTextField
+            label="Invite code"
+            mono
+            autoFocus
+            value={values.inviteCode}
+            placeholder="Paste your invite code"
+            autoComplete="off"
+            spellCheck={false}
+            onChange={(inviteCode) => onChange({ inviteCode })}
+          />
         )}
         {signup && mode === 'individual' && <p className={styles.lead}>Create a personal account — just you, your own workspace.</p>}
 
-        <AuthField label="Email address">
-          <input
-            className={styles.input}
-            type="email"
-            required
-            value={values.email}
-            placeholder="you@example.com"
-            autoComplete={signup ? 'email' : 'username'}
-            onChange={(e) => onChange({ email: e.target.value })}
-          />
-        </AuthField>
+        <AuthTextField
+          label="Email address"
+          type="email"
+          value={values.email}
+          placeholder="you@example.com"
+          autoComplete={signup ? 'email' : 'username'}
+          onChange={(email) => onChange({ email })}
+        />
         <AuthField label="Password">
           <PasswordInput
             value={values.password}
@@ -131,17 +123,7 @@ export function SignInCard({ values, busy, error, onChange, onChooseTab, onChoos
           />
         </AuthField>
         {signup && (
-          <AuthField label="Confirm password">
-            <input
-              className={styles.input}
-              type="password"
-              required
-              value={values.confirmPassword}
-              placeholder="Re-enter password"
-              autoComplete="new-password"
-              onChange={(e) => onChange({ confirmPassword: e.target.value })}
-            />
-          </AuthField>
+          <ConfirmPasswordField value={values.confirmPassword} onChange={(confirmPassword) => onChange({ confirmPassword })} />
         )}
         {!signup && (
           <label className={styles.checkbox}>
