@@ -4,8 +4,8 @@ import userEvent from '@testing-library/user-event';
 import { TopBar, type TopBarProps } from './TopBar';
 import { account } from './testRecords';
 
-function renderBar(overrides: Partial<TopBarProps> = {}) {
-  const props: TopBarProps = {
+function barProps(overrides: Partial<TopBarProps> = {}): TopBarProps {
+  return {
     searchQuery: '',
     onSearchChange: vi.fn(),
     onAiSearch: vi.fn(),
@@ -23,6 +23,10 @@ function renderBar(overrides: Partial<TopBarProps> = {}) {
     onOpenNav: vi.fn(),
     ...overrides,
   };
+}
+
+function renderBar(overrides: Partial<TopBarProps> = {}) {
+  const props = barProps(overrides);
   render(<TopBar {...props} />);
   return props;
 }
@@ -73,6 +77,13 @@ describe('TopBar', () => {
     expect(screen.queryByRole('menu')).toBeNull();
   });
 
+  it('a click made while no mailbox was active does not open the menu once one arrives', async () => {
+    const view = render(<TopBar {...barProps({ activeAccount: null, accounts: [] })} />);
+    await userEvent.click(screen.getByRole('button', { name: 'Account' }));
+    view.rerender(<TopBar {...barProps()} />);
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+
   it('without an active account shows "?" in the default colour and never opens the menu', async () => {
     renderBar({ activeAccount: null, accounts: [] });
     const avatar = screen.getByRole('button', { name: 'Account' });
@@ -80,6 +91,13 @@ describe('TopBar', () => {
     expect(avatar.style.background).toBe('rgb(0, 120, 212)');
     expect(avatar.getAttribute('title')).toBe('');
     await userEvent.click(avatar);
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+
+  it('a click made while no mailbox was active does not open the menu once one arrives', async () => {
+    const view = render(<TopBar {...barProps({ activeAccount: null, accounts: [] })} />);
+    await userEvent.click(screen.getByRole('button', { name: 'Account' }));
+    view.rerender(<TopBar {...barProps()} />);
     expect(screen.queryByRole('menu')).toBeNull();
   });
 

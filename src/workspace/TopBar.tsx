@@ -113,7 +113,8 @@ export function TopBar(props: TopBarProps) {
           aria-label={avatarTitle || 'Account'}
           aria-haspopup="menu"
           aria-expanded={menuOpen && !!activeAccount}
-          onClick={() => setMenuOpen((open) => !open)}
+          // Without a mailbox there is no menu; a click then must not leave it waiting to open.
+          onClick={() => setMenuOpen((open) => !open && !!activeAccount)}
         >
           {accountInitials(activeAccount ? activeAccount.name : null)}
         </button>
