@@ -1,46 +1,29 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   apiAs,
   DESKTOP,
   freshTotpCode,
-  launchBrowser,
   PHONE,
+  sharedServiceAndBrowser,
   signUpViaApi,
-  startService,
   totpCode,
-  type Browser,
-  type BrowserContext,
   type Page,
-  type TestServer,
 } from './harness.ts';
 import { AuthPage, focused, shown, workspace } from './pages/authPage.ts';
 
 const PASSWORD = 'correct horse battery';
 
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const suite = sharedServiceAndBrowser();
 let people = 0;
 
 /** A fresh address for each scenario, so they can share one service. */
 const address = (name: string, domain = 'quenvo.test') => `${name}.${++people}@${domain}`;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await Promise.all(contexts.map((c) => c.close()));
-  await browser?.close();
-  await server?.close();
-});
-
 async function openScreen(viewport = DESKTOP, query = ''): Promise<{ page: Page; auth: AuthPage }> {
-  const context = await browser.newContext({ viewport });
-  contexts.push(context);
+  const context = suite.track(await suite.browser.newContext({ viewport }));
   const page = await context.newPage();
   const auth = new AuthPage(page);
-  await auth.open(server.url, query);
+  await auth.open(suite.server.url, query);
   return { page, auth };
 }
 
@@ -109,7 +92,7 @@ describe.concurrent('signing in and up', () => {
       await shown(auth.heading('Set up two-factor authentication'));
       await auth.finishSetup();
       await workspace.expectShown(page);
-      const org = await apiAs<{ name: string; role: string }>(server, { token: await storedToken(page) }, 'GET', '/org');
+      const org = await apiAs<{ name: string; role: string }>(suite.server, { token: await storedToken(page) }, 'GET', '/org');
       expect(org).toMatchObject({ name: 'Lindqvist Freight', role: 'admin' });
     });
 
@@ -124,11 +107,11 @@ describe.concurrent('signing in and up', () => {
     // The service's callback page hands the outcome over by any of three ways; here another
     // window of the same origin plays that page.
     it.each(['message', 'storage', 'channel'] as const)('a Microsoft sign-in outcome handed over by %s signs in', async (way) => {
-      const person = await signUpViaApi(server, address('mia'), PASSWORD);
+      const person = await signUpViaApi(suite.server, address('mia'), PASSWORD);
       const { page } = await openScreen();
       const record = { source: 'rerivivedo-oauth-login', ok: true, payload: '', token: person.token };
       const sender = way === 'message' ? page : await page.context().newPage();
-      if (sender !== page) await sender.goto(`${server.url}/`);
+      if (sender !== page) await sender.goto(`${suite.server.url}/`);
       await sender.evaluate(
         ({ way, record }) => {
           if (way === 'message') window.postMessage(record, window.location.origin);
@@ -141,9 +124,9 @@ describe.concurrent('signing in and up', () => {
     });
 
     it('through an invitation link joins the inviting organization', async () => {
-      const admin = await signUpViaApi(server, address('admin'), PASSWORD, { mode: 'create', orgName: 'Harbour Tools' });
+      const admin = await signUpViaApi(suite.server, address('admin'), PASSWORD, { mode: 'create', orgName: 'Harbour Tools' });
       const invitee = address('ines');
-      const invite = await apiAs<{ code: string; link: string }>(server, admin, 'POST', '/org/invites', { email: invitee, role: 'member' });
+      const invite = await apiAs<{ code: string; link: string }>(suite.server, admin, 'POST', '/org/invites', { email: invitee, role: 'member' });
       expect(invite.link).toContain(`/?invite=${invite.code}`);
 
       const { page, auth } = await openScreen(DESKTOP, `?invite=${encodeURIComponent(invite.code)}`);
@@ -152,7 +135,7 @@ describe.concurrent('signing in and up', () => {
       await auth.signUp({ kind: 'Invite', email: invitee, password: PASSWORD });
       await auth.finishSetup();
       await workspace.expectShown(page);
-      const members = await apiAs<{ email: string; role: string }[]>(server, admin, 'GET', '/org/members');
+      const members = await apiAs<{ email: string; role: string }[]>(suite.server, admin, 'GET', '/org/members');
       expect(members).toContainEqual(expect.objectContaining({ email: invitee, role: 'member' }));
     });
   });
@@ -162,7 +145,7 @@ describe.concurrent('signing in and up', () => {
     ['phone', PHONE],
   ])('sign-in on a %s', (_layout, viewport) => {
     it('asks for the second factor, refuses a wrong code, then trusts the device next time', async () => {
-      const person = await signUpViaApi(server, address('sam'), PASSWORD);
+      const person = await signUpViaApi(suite.server, address('sam'), PASSWORD);
       const { page, auth } = await openScreen(viewport);
       await auth.signIn(person.email, person.password);
       await shown(auth.heading('Enter your code'));
@@ -189,7 +172,7 @@ describe.concurrent('signing in and up', () => {
 
   describe('session end', () => {
     it('a session revoked elsewhere returns to the sign-in screen at the next action', async () => {
-      const person = await signUpViaApi(server, address('rita'), PASSWORD);
+      const person = await signUpViaApi(suite.server, address('rita'), PASSWORD);
       const { page, auth } = await openScreen();
       await auth.signIn(person.email, person.password);
       await shown(auth.heading('Enter your code'));
@@ -197,7 +180,7 @@ describe.concurrent('signing in and up', () => {
       await auth.submit('Verify').click();
       await workspace.expectShown(page);
 
-      await apiAs(server, { token: await storedToken(page) }, 'POST', '/auth/logout');
+      await apiAs(suite.server, { token: await storedToken(page) }, 'POST', '/auth/logout');
       // The next request meets the ended session. Usually that is this click; a background
       // request of the just-opened mailbox (its first sync) may get there first and take the
       // folder pane away, which ends the session the same way.

@@ -1,40 +1,26 @@
-import path from 'node:path';
 import { simpleParser } from 'mailparser';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { rawApi } from '../server/src/testing/people.ts';
-import { startTestServer } from '../server/src/testing/testServer.ts';
 import {
   apiAs,
-  DESKTOP,
-  PHONE,
   deliverMail,
+  DESKTOP,
   eventually,
-  launchBrowser,
+  PHONE,
+  sharedServiceAndBrowser,
   signedInContext,
   signUpViaApi,
+  startService,
   type ApiPerson,
-  type Browser,
   type Page,
-  type TestServer,
 } from './harness.ts';
 import { ComposePage, TINY_PNG } from './pages/compose.ts';
 import { messageArrived, primaryAccount, WorkspacePage, type AccountSummary } from './pages/workspace.ts';
 
-let server: TestServer;
-let browser: Browser;
 // The service's clock runs this far ahead of the real one, so a scheduled send can come due at once.
 let clockShift = 0;
 let counter = 0;
-
-beforeAll(async () => {
-  server = await startTestServer({ distDir: path.resolve(process.env.DIST_DIR || 'dist') }, () => new Date(Date.now() + clockShift));
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = sharedServiceAndBrowser(() => startService({}, () => new Date(Date.now() + clockShift)));
 
 interface Person {
   person: ApiPerson;
@@ -44,17 +30,17 @@ interface Person {
 
 async function newPerson(name: string): Promise<Person> {
   counter += 1;
-  const address = `${name}${counter}-${Date.now().toString(36)}@${server.ctx.config.mailDomain}`;
-  const person = await signUpViaApi(server, address);
-  const account = await primaryAccount(server, person);
+  const address = `${name}${counter}-${Date.now().toString(36)}@${suite.server.ctx.config.mailDomain}`;
+  const person = await signUpViaApi(suite.server, address);
+  const account = await primaryAccount(suite.server, person);
   return { person, account, address };
 }
 
 async function openWorkspace(who: Person, viewport = DESKTOP): Promise<{ ws: WorkspacePage; compose: ComposePage; page: Page }> {
-  const context = await signedInContext(browser, who.person, viewport);
+  const context = await signedInContext(suite.browser, who.person, viewport);
   const page = await context.newPage();
   const ws = new WorkspacePage(page);
-  await ws.open(server.url);
+  await ws.open(suite.server.url);
   return { ws, compose: new ComposePage(page), page };
 }
 
@@ -74,15 +60,15 @@ interface DraftRecord {
 }
 
 async function received(who: Person, subject: string): Promise<Received> {
-  const [message] = (await messageArrived(server, who.person, who.account.id, subject)) as unknown as Received[];
+  const [message] = (await messageArrived(suite.server, who.person, who.account.id, subject)) as unknown as Received[];
   return message!;
 }
 
-const drafts = (who: Person) => apiAs<DraftRecord[]>(server, who.person, 'GET', `/emails/${who.account.id}/drafts`);
+const drafts = (who: Person) => apiAs<DraftRecord[]>(suite.server, who.person, 'GET', `/emails/${who.account.id}/drafts`);
 
 /** The message source exactly as the service stored it on arrival. */
 async function storedSource(messageId: string) {
-  const row = server.ctx.db
+  const row = suite.server.ctx.db
     .prepare('SELECT s.raw FROM message_sources s JOIN messages m ON m.seq = s.message_seq WHERE m.id = ?')
     .get(messageId) as { raw: Buffer } | undefined;
   if (!row) throw new Error(`No stored source for ${messageId}`);
@@ -118,7 +104,7 @@ describe('writing mail', () => {
     expect(emails(message.cc)).toEqual([cy.address.toLowerCase()]);
     await received(cy, 'Quarterly plan');
     const full = await apiAs<{ bodyHtml: string; body: string; attachments: { name: string }[] }>(
-      server,
+      suite.server,
       bo.person,
       'GET',
       `/emails/${bo.account.id}/${message.id}/full`,
@@ -129,7 +115,7 @@ describe('writing mail', () => {
     // The editing surface writes the space before a formatting change as a no-break space.
     expect(full.body.replace(/\u00a0/g, ' ')).toContain('Hello bold words and a picture:');
     expect(full.attachments.map((a) => a.name)).toEqual(['notes.txt']);
-    const download = await rawApi(server, bo.person, 'GET', `/emails/${bo.account.id}/${message.id}/attachment/0`);
+    const download = await rawApi(suite.server, bo.person, 'GET', `/emails/${bo.account.id}/${message.id}/attachment/0`);
     expect(Buffer.from(await download.arrayBuffer())).toEqual(notes);
 
     const source = await storedSource(message.id);
@@ -219,7 +205,7 @@ describe('writing mail', () => {
     const cy = await newPerson('cy');
     const di = await newPerson('di');
     const ed = await newPerson('ed');
-    await deliverMail(server, {
+    await deliverMail(suite.server, {
       from: `Bo Brown <${bo.address}>`,
       to: [ann.address, `Cy <${cy.address}>`],
       cc: di.address,
@@ -249,7 +235,7 @@ describe('writing mail', () => {
     await ws.pane.getByRole('button', { name: 'Reply all', exact: true }).click();
     await send('Count me in');
     const all = await eventually(async () => {
-      const list = (await messageArrived(server, cy.person, cy.account.id, 'Re: Team lunch')) as unknown as Received[];
+      const list = (await messageArrived(suite.server, cy.person, cy.account.id, 'Re: Team lunch')) as unknown as Received[];
       return list[0];
     });
     expect(emails(all.to)).toEqual([bo.address, cy.address].map((a) => a.toLowerCase()).sort());
@@ -285,7 +271,7 @@ describe('writing mail', () => {
     await compose.window.waitFor({ state: 'detached' });
 
     const queued = await apiAs<{ id: string; subject: string; sendAt: string }[]>(
-      server,
+      suite.server,
       ann.person,
       'GET',
       `/accounts/${ann.account.id}/scheduled`,
@@ -301,7 +287,7 @@ describe('writing mail', () => {
       const arrived = await received(bo, 'Later news');
       expect(emails(arrived.to)).toEqual([bo.address.toLowerCase()]);
       await eventually(async () => {
-        const left = await apiAs<unknown[]>(server, ann.person, 'GET', `/accounts/${ann.account.id}/scheduled`);
+        const left = await apiAs<unknown[]>(suite.server, ann.person, 'GET', `/accounts/${ann.account.id}/scheduled`);
         return left.length === 0;
       });
     } finally {
@@ -314,7 +300,7 @@ describe('writing mail', () => {
     const ann = await newPerson('ann');
     const bo = await newPerson('bo');
     // Having written to Bo once makes Bo a contact to complete from.
-    await apiAs(server, ann.person, 'POST', `/emails/${ann.account.id}/send`, {
+    await apiAs(suite.server, ann.person, 'POST', `/emails/${ann.account.id}/send`, {
       to: `Bo Brown <${bo.address}>`,
       subject: 'First contact',
       html: '<p>Hi</p>',
@@ -338,7 +324,7 @@ describe('writing mail', () => {
     const sent = await received(bo, 'From my phone');
     expect(sent.to).toEqual([{ name: 'Bo Brown', email: bo.address }]);
 
-    await deliverMail(server, { from: `Bo Brown <${bo.address}>`, to: ann.address, subject: 'Phone check', text: 'Still there?' });
+    await deliverMail(suite.server, { from: `Bo Brown <${bo.address}>`, to: ann.address, subject: 'Phone check', text: 'Still there?' });
     await received(ann, 'Phone check');
     await ws.page.reload();
     await ws.row('Phone check').first().click();
@@ -352,7 +338,7 @@ describe('writing mail', () => {
     await layer.getByRole('button', { name: 'Send', exact: true }).click();
     await layer.waitFor({ state: 'detached' });
     const answer = await received(bo, 'Re: Phone check');
-    const full = await apiAs<{ body: string; bodyHtml: string }>(server, bo.person, 'GET', `/emails/${bo.account.id}/${answer.id}/full`);
+    const full = await apiAs<{ body: string; bodyHtml: string }>(suite.server, bo.person, 'GET', `/emails/${bo.account.id}/${answer.id}/full`);
     expect(full.body).toContain('Yes, still here');
     // Only what was written goes out: the quoted message stays behind.
     expect(full.body).not.toContain('Still there?');

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import nodemailer from 'nodemailer';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { startTestServer, type TestServer } from '../server/src/testing/testServer.ts';
 import type { Config } from '../server/src/config.ts';
 import { launchBrowser } from './browser.ts';
@@ -12,11 +13,53 @@ export const DESKTOP = { width: 1400, height: 900 };
 export const PHONE = { width: 390, height: 844 };
 
 /** The real service, serving the built client, on free ports with a temporary data folder. */
-export function startService(overrides: Partial<Config> = {}): Promise<TestServer> {
-  return startTestServer({ distDir: path.resolve(process.env.DIST_DIR || 'dist'), ...overrides });
+export function startService(overrides: Partial<Config> = {}, now?: () => Date): Promise<TestServer> {
+  return startTestServer({ distDir: path.resolve(process.env.DIST_DIR || 'dist'), ...overrides }, now);
 }
 
 export { launchBrowser };
+
+/** The service and the browser a file's scenarios share. */
+export interface SharedSuite {
+  readonly server: TestServer;
+  readonly browser: Browser;
+  /** Closes the context with the browser, after the file's last scenario. */
+  track(context: BrowserContext): BrowserContext;
+}
+
+/**
+ * Starts one service and one browser before a file's first scenario and closes them, with every
+ * tracked context, after its last. Call it at the top of the file.
+ */
+export function sharedServiceAndBrowser(start: () => Promise<TestServer> = () => startService()): SharedSuite {
+  let server: TestServer | undefined;
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([start(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await Promise.all(contexts.map((c) => c.close()));
+    await browser?.close();
+    await server?.close();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('The service and the browser start before the first scenario');
+    return value;
+  };
+  return {
+    get server() {
+      return started(server);
+    },
+    get browser() {
+      return started(browser);
+    },
+    track(context) {
+      contexts.push(context);
+      return context;
+    },
+  };
+}
 
 export interface MailToDeliver {
   from: string;

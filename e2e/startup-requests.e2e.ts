@@ -1,33 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   apiAs,
   eventually,
-  launchBrowser,
+  sharedServiceAndBrowser,
   signedInContext,
   signUpViaApi,
-  startService,
   type ApiPerson,
-  type Browser,
-  type BrowserContext,
   type Page,
-  type TestServer,
 } from './harness.ts';
 import { AuthPage, shown, workspace } from './pages/authPage.ts';
 
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const suite = sharedServiceAndBrowser();
 let people = 0;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await Promise.all(contexts.map((c) => c.close()));
-  await browser?.close();
-  await server?.close();
-});
 
 interface Seen {
   method: string;
@@ -41,10 +25,9 @@ interface Seen {
 
 /** A signed-in person's browser page that records every request it makes to the service. */
 async function openSignedIn(): Promise<{ page: Page; person: ApiPerson; seen: Seen[]; accountId: string }> {
-  const person = await signUpViaApi(server, `start.${++people}@quenvo.test`);
-  const [mailbox] = await apiAs<{ id: string }[]>(server, person, 'GET', '/accounts');
-  const context = await signedInContext(browser, person);
-  contexts.push(context);
+  const person = await signUpViaApi(suite.server, `start.${++people}@quenvo.test`);
+  const [mailbox] = await apiAs<{ id: string }[]>(suite.server, person, 'GET', '/accounts');
+  const context = suite.track(await signedInContext(suite.browser, person));
   const page = await context.newPage();
   const seen: Seen[] = [];
   page.on('request', (request) => {
@@ -86,8 +69,8 @@ describe('start-up with a stored session', () => {
   it('sends exactly the listings, the Inbox list, the sync and the folder list, each as often as it is due', async () => {
     const { page, person, seen, accountId } = await openSignedIn();
     // A saved filter must not make the Inbox load again when the filter list arrives.
-    await apiAs(server, person, 'POST', '/filters', { name: 'Boss', senders: 'boss@example.com' });
-    await page.goto(server.url);
+    await apiAs(suite.server, person, 'POST', '/filters', { name: 'Boss', senders: 'boss@example.com' });
+    await page.goto(suite.server.url);
     await workspace.expectShown(page);
     const inbox = `GET /api/emails/${accountId}?limit=2000&folder=inbox`;
     const folders = `GET /api/accounts/${accountId}/folders`;
@@ -120,7 +103,7 @@ describe('start-up with a stored session', () => {
   it('a stored device token goes with every request', async () => {
     const { page, person, seen } = await openSignedIn();
     await page.addInitScript(() => localStorage.setItem('rerivivedo_device', 'device-7'));
-    await page.goto(server.url);
+    await page.goto(suite.server.url);
     await workspace.expectShown(page);
     await quiet(seen);
     expect(seen.length).toBeGreaterThanOrEqual(8);
@@ -131,7 +114,7 @@ describe('start-up with a stored session', () => {
 
   it('with a remembered mailbox, loads its view without waiting for the account list', async () => {
     const { page, seen, accountId } = await openSignedIn();
-    await page.goto(server.url);
+    await page.goto(suite.server.url);
     await workspace.expectShown(page);
     expect(await page.evaluate(() => localStorage.getItem('rerivivedo_active_account'))).toBe(accountId);
 
@@ -159,14 +142,14 @@ describe('start-up with a stored session', () => {
 
   it('a 401 outside sign-in returns to the sign-in screen and keeps the device token', async () => {
     const { page, person } = await openSignedIn();
-    await page.goto(server.url);
+    await page.goto(suite.server.url);
     await workspace.expectShown(page);
     await page.evaluate(() => localStorage.setItem('rerivivedo_device', 'device-kept'));
     // Let the start-up sync finish: the Refresh button is enabled again once nothing loads.
     const refresh = page.getByRole('button', { name: 'Refresh' });
     await eventually(() => refresh.isEnabled());
     // The session ends on the service; the next request the page makes answers 401.
-    await apiAs(server, person, 'POST', '/auth/logout');
+    await apiAs(suite.server, person, 'POST', '/auth/logout');
     await refresh.click();
     await new AuthPage(page).expectShown();
     expect(await workspace.searchBox(page).count()).toBe(0);
