@@ -1,27 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Account, MailItem } from '../model';
+import { mailItem } from '../model/testRecords';
 import { insertedTextHtml, replyFields, replySubject } from './replyFields';
 
 const me = { id: 'a1', name: 'Me', email: 'Me@Quenvo.local', color: '#000', auth_type: 'managed' } as Account;
 
 function message(fields: Partial<MailItem>): MailItem {
-  return {
-    id: 'm1',
-    threadId: 'm1',
-    subject: 'Plan',
-    from: { name: 'Xena', email: 'x@ex.com' },
-    to: [],
-    date: '2025-01-01T00:00:00Z',
-    preview: '',
-    body: '',
-    isRead: true,
-    isStarred: false,
-    isFlagged: false,
-    hasAttachment: false,
-    folderId: 'inbox',
-    importance: 'normal',
-    ...fields,
-  };
+  return mailItem({ subject: 'Plan', from: { name: 'Xena', email: 'x@ex.com' }, date: '2025-01-01T00:00:00Z', ...fields });
 }
 
 describe('replySubject', () => {

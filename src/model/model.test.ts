@@ -15,6 +15,7 @@ import {
   type ServerMessage,
 } from './index';
 import { htmlToTextWithoutDom } from './htmlToText';
+import { mailItem } from './testRecords';
 
 const X: Address = { name: 'Xena', email: 'x@corp.org' };
 const Y: Address = { name: 'Yuri', email: 'y@corp.org' };
@@ -23,23 +24,15 @@ const Z: Address = { name: 'Zed', email: 'z@corp.org' };
 let counter = 0;
 function item(overrides: Partial<MailItem>): MailItem {
   counter += 1;
-  return {
+  return mailItem({
     id: `m${counter}`,
     threadId: `m${counter}`,
     subject: 'Hello',
     from: X,
     to: [Y],
     date: '2025-01-01T10:00:00.000Z',
-    preview: '',
-    body: '',
-    isRead: true,
-    isStarred: false,
-    isFlagged: false,
-    hasAttachment: false,
-    folderId: 'inbox',
-    importance: 'normal',
     ...overrides,
-  };
+  });
 }
 
 describe('normalizeSubject', () => {

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OutgoingMessage } from '../api/types';
 import type { Account, MailItem } from '../model';
+import { mailItem } from '../model/testRecords';
 import { DialogHost } from '../platform/dialogs';
 import { InlineReply, useInlineReply } from './InlineReply';
 
@@ -21,27 +22,20 @@ const me: Account = {
   signature: 'Cheers',
 };
 
-const message = (fields: Partial<MailItem> = {}): MailItem => ({
-  id: 'm1',
-  threadId: 'm1',
-  subject: 'RE: Plan',
-  from: { name: 'Xena', email: 'x@ex.com' },
-  to: [
-    { name: '', email: 'ME@quenvo.local' },
-    { name: 'Yan', email: 'y@ex.com' },
-  ],
-  cc: [{ name: 'Yan', email: 'y@ex.com' }],
-  date: '2025-01-05T15:04:00',
-  preview: '',
-  body: 'Line one\nLine two',
-  isRead: true,
-  isStarred: false,
-  isFlagged: false,
-  hasAttachment: false,
-  folderId: 'inbox',
-  importance: 'normal',
-  ...fields,
-});
+const message = (fields: Partial<MailItem> = {}): MailItem =>
+  mailItem({
+    threadId: 'm1',
+    subject: 'RE: Plan',
+    from: { name: 'Xena', email: 'x@ex.com' },
+    to: [
+      { name: '', email: 'ME@quenvo.local' },
+      { name: 'Yan', email: 'y@ex.com' },
+    ],
+    cc: [{ name: 'Yan', email: 'y@ex.com' }],
+    date: '2025-01-05T15:04:00',
+    body: 'Line one\nLine two',
+    ...fields,
+  });
 
 const signature = '<br><br><div data-quenvo-signature="1">Cheers</div>';
 
