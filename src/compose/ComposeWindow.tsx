@@ -18,6 +18,7 @@ import {
   type ComposedContent,
   type OutgoingAttachment,
 } from './outgoing';
+import { followMouseDrag } from './mouseDrag';
 import { RecipientField } from './RecipientField';
 import { RichTextEditor } from './RichTextEditor';
 import styles from './ComposeWindow.module.css';
@@ -293,23 +294,16 @@ export function ComposeWindow({ activeAccount, initialDraft, onClose, onDraftsCh
     const offsetX = event.clientX - box.left;
     const offsetY = event.clientY - box.top;
     const width = box.width;
-    const previousSelect = document.body.style.userSelect;
-    document.body.style.userSelect = 'none';
-    const move = (moveEvent: MouseEvent) => {
-      setPosition({
-        left: Math.min(Math.max(0, moveEvent.clientX - offsetX), window.innerWidth - width),
-        top: Math.min(Math.max(0, moveEvent.clientY - offsetY), window.innerHeight - TITLE_REACH),
-      });
-    };
-    const stop = () => {
-      document.removeEventListener('mousemove', move);
-      document.removeEventListener('mouseup', stop);
-      document.body.style.userSelect = previousSelect;
-      endDrag.current = null;
-    };
-    document.addEventListener('mousemove', move);
-    document.addEventListener('mouseup', stop);
-    endDrag.current = stop;
+    endDrag.current = followMouseDrag(
+      (moveEvent) =>
+        setPosition({
+          left: Math.min(Math.max(0, moveEvent.clientX - offsetX), window.innerWidth - width),
+          top: Math.min(Math.max(0, moveEvent.clientY - offsetY), window.innerHeight - TITLE_REACH),
+        }),
+      () => {
+        endDrag.current = null;
+      },
+    );
   };
 
   const title = subject || 'New message';

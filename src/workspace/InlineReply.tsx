@@ -5,6 +5,7 @@ import { draftsApi } from '../api';
 import type { InlineReplyProps, ReplyMode } from '../compose/composeTypes';
 import { AttachButtons, AttachmentList, ComposeError, messageOf } from '../compose/composeParts';
 import { draftContent, outgoingMessage, sendConfirmation, sendErrorText } from '../compose/outgoing';
+import { followMouseDrag } from '../compose/mouseDrag';
 import { RecipientField } from '../compose/RecipientField';
 import { RichTextEditor } from '../compose/RichTextEditor';
 import type { InlineReplyFields } from '../compose/useInlineReply';
@@ -73,19 +74,12 @@ export function InlineReply({ reply, email, activeAccount, onSend, mobile, dark 
     event.preventDefault();
     const pressY = event.clientY;
     const startHeight = latest.current.fields.height;
-    const previousSelect = document.body.style.userSelect;
-    document.body.style.userSelect = 'none';
-    const move = (moveEvent: MouseEvent) =>
-      update({ height: replyPanelHeight(startHeight, pressY, moveEvent.clientY, window.innerHeight) });
-    const stop = () => {
-      document.removeEventListener('mousemove', move);
-      document.removeEventListener('mouseup', stop);
-      document.body.style.userSelect = previousSelect;
-      endDrag.current = null;
-    };
-    document.addEventListener('mousemove', move);
-    document.addEventListener('mouseup', stop);
-    endDrag.current = stop;
+    endDrag.current = followMouseDrag(
+      (moveEvent) => update({ height: replyPanelHeight(startHeight, pressY, moveEvent.clientY, window.innerHeight) }),
+      () => {
+        endDrag.current = null;
+      },
+    );
   };
 
   const from = activeAccount ? `${activeAccount.name} <${activeAccount.email}>` : 'me';
