@@ -6,7 +6,7 @@ import type { SignupFields, SignupMode } from '../api';
 import { AuthCard } from './AuthCard';
 import { AuthFooter } from './AuthFooter';
 import { AuthSpinner } from './AuthSpinner';
-import { codeDigits, isRecoveryEmail } from './authRules';
+import { codeDigits, isRecoveryEmail, messageOf } from './authRules';
 import { browserAuthServices, type AuthServices } from './authServices';
 import { CodeCard } from './CodeCard';
 import { MsSignupCard, type MsSignupValues } from './MsSignupCard';
@@ -25,10 +25,6 @@ export interface AuthScreenProps {
 
 /** How long after a code card opens its field takes the focus (after the card has settled in). */
 const CODE_FOCUS_DELAY_MS = 50;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error ?? '');
-}
 
 interface Values extends SignInValues, MsSignupValues {
   trustDevice: boolean;

@@ -40,3 +40,8 @@ export function readAppLink(address: string): AppLinkOutcome | null {
   }
   return null;
 }
+
+/** The text a failure carries; nothing for a failure without one. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error ?? '');
+}

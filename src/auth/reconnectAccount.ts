@@ -1,5 +1,6 @@
 // Reconnecting a provider-connected mailbox whose grant expired or lacks a permission:
 // the person signs in with the provider again, then the mailbox list is read anew.
+import { messageOf } from './authRules';
 import type { PopupOutcome } from './openOAuthPopup';
 
 export interface ReconnectableAccount {
@@ -24,7 +25,7 @@ export async function reconnectAccount(account: ReconnectableAccount, deps: Reco
     const { authUrl } = await deps.reconnect(provider);
     outcome = await deps.openPopup(authUrl);
   } catch (error) {
-    return (error instanceof Error ? error.message : String(error ?? '')) || 'Could not start sign-in';
+    return messageOf(error) || 'Could not start sign-in';
   }
   if (!outcome.ok) return outcome.payload || 'Sign-in failed';
   await deps.loadAccounts();

@@ -3,7 +3,7 @@
 // on the web and as an app link on phones.
 import { useEffect, useRef } from 'react';
 import type { AuthServices } from './authServices';
-import { readAppLink } from './authRules';
+import { messageOf, readAppLink } from './authRules';
 import { listenForOAuthResult, type OAuthResult } from './oauthHandover';
 import { CLOSED_CHECK_MS, POPUP_BLOCKED, WINDOW_CLOSED } from './openOAuthPopup';
 
@@ -31,10 +31,6 @@ const FAILED: Record<MicrosoftFlow, string> = {
   login: 'Microsoft sign-in failed',
   signup: 'Microsoft sign-up failed',
 };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error ?? '');
-}
 
 export function useMicrosoftAuth(services: AuthServices, handlers: MicrosoftOutcomeHandlers) {
   const latest = useRef(handlers);
