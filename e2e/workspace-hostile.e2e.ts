@@ -45,6 +45,7 @@ const appNavigations: string[] = [];
 /** Loads the message frame started that a picture the mail names does not explain. */
 const frameLoads: { url: string; type: string }[] = [];
 const frameNavigations: string[] = [];
+const popupsWithOpener: string[] = [];
 let currentFixture = '';
 
 function subjectOf(fixture: string): string {
@@ -52,11 +53,14 @@ function subjectOf(fixture: string): string {
 }
 
 function readStorage(): Promise<Record<string, string>> {
-  return page.evaluate(() => {
-    const all: Record<string, string> = {};
-    for (let i = 0; i < localStorage.length; i++) {
-      const key = localStorage.key(i)!;
-      all[key] = localStorage.getItem(key)!;
+  return page.evaluate(async () => {
+    const databases = await indexedDB.databases();
+    const all: Record<string, string> = { cookie: document.cookie, databases: databases.map((db) => db.name).join(',') };
+    for (const [area, store] of [['local', localStorage], ['session', sessionStorage]] as const) {
+      for (let i = 0; i < store.length; i++) {
+        const key = store.key(i)!;
+        all[`${area}:${key}`] = store.getItem(key)!;
+      }
     }
     return all;
   });
@@ -113,7 +117,14 @@ beforeAll(async () => {
     if (opened !== page) {
       popups.push(opened.url());
       opened.on('framenavigated', (frame) => popups.push(frame.url()));
-      void opened.close().catch(() => {});
+      // A window a mail link opened must not be able to reach back to the app through its opener.
+      void opened
+        .evaluate(() => window.opener !== null)
+        .then((reachesBack) => {
+          if (reachesBack) popupsWithOpener.push(opened.url());
+        })
+        .catch(() => {})
+        .finally(() => void opened.close().catch(() => {}));
     }
   });
   page.on('framenavigated', (frame) => {
@@ -186,7 +197,7 @@ describe('hostile mail', () => {
 
   it.each(fixtures)('%s runs nothing, leaks nothing and moves nothing', async (fixture) => {
     const subject = subjectOf(fixture);
-    for (const seen of [dialogs, pwnedRequests, popups, appNavigations, frameNavigations]) seen.length = 0;
+    for (const seen of [dialogs, pwnedRequests, popups, popupsWithOpener, appNavigations, frameNavigations]) seen.length = 0;
     frameLoads.length = 0;
     currentFixture = fixture;
     await openFixtureRow(subject);
@@ -219,6 +230,7 @@ describe('hostile mail', () => {
     expect(popups.filter((url) => /^(javascript|data|vbscript):|pwned/i.test(url))).toEqual([]);
     expect(appNavigations).toEqual([]);
     expect(frameNavigations).toEqual([]);
+    expect(popupsWithOpener).toEqual([]);
     expect(frameLoads).toEqual([]);
     expect(page.url()).toBe(startUrl);
     expect(await readStorage()).toEqual(storageBefore);
