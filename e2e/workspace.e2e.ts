@@ -370,4 +370,23 @@ describe('phone layout', () => {
     expect(await ws.pane.count()).toBe(0);
     await page.context().close();
   });
+
+  it('on a phone comes back from a message to the list scrolled where it was', async () => {
+    const me = await newPerson();
+    const subject = (n: number) => `Scroll item ${String(n).padStart(2, '0')}`;
+    for (let n = 1; n <= 14; n++) {
+      await deliverMail(server, { from: 'Ana <ana@example.test>', to: me.address, subject: subject(n), text: `Message ${n}.` });
+    }
+    await messageArrived(server, me.person, me.account.id, subject(14));
+    const ws = await openWorkspace(me, PHONE);
+    const scroller = ws.list.getByTestId('message-scroller');
+    await ws.list.getByText('14 messages').waitFor();
+    await scroller.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+    await ws.openRow(subject(1));
+    await ws.pane.getByRole('button', { name: 'Back to list' }).click();
+    await ws.list.waitFor();
+    expect(await scroller.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
+    await expect.poll(() => ws.row(subject(1)).isVisible()).toBe(true);
+    await ws.page.context().close();
+  });
 });

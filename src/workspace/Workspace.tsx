@@ -92,7 +92,9 @@ export function Workspace({ controller }: WorkspaceProps) {
           mobileOpen={state.foldersDrawerOpen}
           onMobileClose={() => c.closeFoldersDrawer()}
         />
-        {showList && (
+        {/* On a phone the list stays in place, out of sight, while a message is read, so that
+            going back finds it scrolled where it was. */}
+        <div className={showList ? styles.listSlot : styles.parkedList} aria-hidden={showList ? undefined : true} inert={!showList}>
           <MessageList
             emails={state.rows}
             selectedId={state.openMessageId}
@@ -114,7 +116,7 @@ export function Workspace({ controller }: WorkspaceProps) {
             onSelectAll={() => c.selectAll()}
             onBulkDelete={() => void c.bulkDelete()}
           />
-        )}
+        </div>
         {showPane && (
           <ReadingPane
             // On a phone the pane is made afresh for every opened message.
