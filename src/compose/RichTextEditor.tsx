@@ -196,41 +196,37 @@ export function RichTextEditor({
     </button>
   );
 
+  /** A drop-down whose choice is kept as `value` and applied to the selection with `command`. */
+  const select = (
+    title: string,
+    value: string,
+    setValue: (value: string) => void,
+    command: string,
+    options: { value: string; label: string }[],
+  ) => (
+    <select
+      className={styles.select}
+      title={title}
+      aria-label={title}
+      value={value}
+      onChange={(event) => {
+        setValue(event.target.value);
+        run(command, event.target.value);
+      }}
+    >
+      {options.map((option) => (
+        <option key={option.value} value={option.value}>
+          {option.label}
+        </option>
+      ))}
+    </select>
+  );
+
   return (
     <div className={`${styles.editor} ${fill ? styles.fill : ''}`}>
       <div className={styles.toolbar} role="toolbar" aria-label="Formatting">
-        <select
-          className={styles.select}
-          title="Font"
-          aria-label="Font"
-          value={font}
-          onChange={(event) => {
-            setFont(event.target.value);
-            run('fontName', event.target.value);
-          }}
-        >
-          {editorFonts.map((name) => (
-            <option key={name} value={name}>
-              {name}
-            </option>
-          ))}
-        </select>
-        <select
-          className={styles.select}
-          title="Size"
-          aria-label="Size"
-          value={size}
-          onChange={(event) => {
-            setSize(event.target.value);
-            run('fontSize', event.target.value);
-          }}
-        >
-          {editorSizes.map(({ step, label: points }) => (
-            <option key={step} value={step}>
-              {points}
-            </option>
-          ))}
-        </select>
+        {select('Font', font, setFont, 'fontName', editorFonts.map((name) => ({ value: name, label: name })))}
+        {select('Size', size, setSize, 'fontSize', editorSizes.map(({ step, label }) => ({ value: step, label })))}
         <span className={styles.separator} aria-hidden="true" />
         <span className={styles.group}>
           {button('Bold', <b className={styles.letter}>B</b>, () => run('bold'))}
