@@ -46,25 +46,36 @@ function firstChars(text: string, count: number): string {
   return chars.length <= count ? text : chars.slice(0, count).join('');
 }
 
-export function draftToMailItem(draft: Draft, account?: Account | null): MailItem {
+/** A row for one's own message not yet sent: a draft or a scheduled send, read and unmarked. */
+function ownRow(
+  record: { id: string; subject: string; to: string },
+  account: Account | null | undefined,
+  fields: Pick<MailItem, 'date' | 'preview' | 'body' | 'hasAttachment' | 'folderId'>,
+): MailItem {
   return {
-    id: draft.id,
-    threadId: draft.id,
-    subject: draft.subject || '(no subject)',
+    id: record.id,
+    threadId: record.id,
+    subject: record.subject || '(no subject)',
     from: ownAddress(account),
-    to: splitAddressList(draft.to),
+    to: splitAddressList(record.to),
     cc: [],
-    date: draft.updatedAt,
-    preview: firstChars(htmlToText(draft.body ?? ''), 200),
-    body: draft.body ?? '',
     isRead: true,
     isStarred: false,
     isFlagged: false,
-    hasAttachment: (draft.attachments?.length ?? 0) > 0,
     attachments: [],
-    folderId: 'drafts',
     importance: 'normal',
+    ...fields,
   };
+}
+
+export function draftToMailItem(draft: Draft, account?: Account | null): MailItem {
+  return ownRow(draft, account, {
+    date: draft.updatedAt,
+    preview: firstChars(htmlToText(draft.body ?? ''), 200),
+    body: draft.body ?? '',
+    hasAttachment: (draft.attachments?.length ?? 0) > 0,
+    folderId: 'drafts',
+  });
 }
 
 /** The planned moment in the locale's default date-and-time form. */
@@ -74,22 +85,11 @@ export function formatScheduledMoment(sendAt: string): string {
 }
 
 export function scheduledToMailItem(scheduled: ScheduledSend, account?: Account | null): MailItem {
-  return {
-    id: scheduled.id,
-    threadId: scheduled.id,
-    subject: scheduled.subject || '(no subject)',
-    from: ownAddress(account),
-    to: splitAddressList(scheduled.to),
-    cc: [],
+  return ownRow(scheduled, account, {
     date: scheduled.sendAt,
     preview: `Scheduled for ${formatScheduledMoment(scheduled.sendAt)}`,
     body: '',
-    isRead: true,
-    isStarred: false,
-    isFlagged: false,
     hasAttachment: false,
-    attachments: [],
     folderId: 'scheduled',
-    importance: 'normal',
-  };
+  });
 }
