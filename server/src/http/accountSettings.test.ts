@@ -3,15 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
 import { apiAs, rawApi, signUpViaApi, type ApiPerson } from '../testing/people.ts';
 import { createFolder } from '../mail/folders.ts';
-
-interface Rule {
-  id: string;
-  name: string;
-  field: string;
-  value: string;
-  enabled: boolean;
-  target_folder: string;
-}
+import type { FilingRuleRecord } from './accountSettings.ts';
 
 let server: TestServer;
 let ann: ApiPerson;
@@ -65,7 +57,7 @@ afterAll(async () => {
 });
 
 describe('filing rules', () => {
-  const rulesOf = (person: ApiPerson, box: string) => apiAs<Rule[]>(server, person, 'GET', `/accounts/${box}/rules`);
+  const rulesOf = (person: ApiPerson, box: string) => apiAs<FilingRuleRecord[]>(server, person, 'GET', `/accounts/${box}/rules`);
 
   it('are created, listed in order, switched off and on, and deleted', async () => {
     await apiAs(server, ann, 'POST', `/accounts/${annBox}/rules`, {
@@ -145,13 +137,13 @@ describe('filing rules', () => {
   });
 
   it('file arriving mail into the folder of the first enabled match; other mail stays in the Inbox', async () => {
-    const body = await apiAs<Rule>(server, ann, 'POST', `/accounts/${annBox}/rules`, {
+    const body = await apiAs<FilingRuleRecord>(server, ann, 'POST', `/accounts/${annBox}/rules`, {
       name: 'Body contains "unsubscribe"',
       field: 'body',
       value: 'unsubscribe',
       target: newsletters,
     });
-    const off = await apiAs<Rule>(server, ann, 'POST', `/accounts/${annBox}/rules`, {
+    const off = await apiAs<FilingRuleRecord>(server, ann, 'POST', `/accounts/${annBox}/rules`, {
       name: 'Recipient is "ann@quenvo.test"',
       field: 'recipient',
       value: 'ann@quenvo.test',
