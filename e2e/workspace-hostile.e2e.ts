@@ -48,6 +48,9 @@ const frameNavigations: string[] = [];
 const popupsWithOpener: string[] = [];
 let currentFixture = '';
 
+/** Markup in the headers, the plain text and a file name is shown as the characters it is. */
+const HOSTILE_SUBJECT = `Hostile headers <img src=x onerror="top.__pwned='subject'">`;
+
 function subjectOf(fixture: string): string {
   return `Hostile ${fixture.replace(/\.html$/, '')}`;
 }
@@ -89,7 +92,16 @@ beforeAll(async () => {
     const html = fs.readFileSync(path.join(fixtureDir, fixture), 'utf8');
     await deliverMail(server, { from: `Mallory <mallory@evil.test>`, to: person.email, subject: subjectOf(fixture), html, text: 'See the HTML part.' });
   }
+  await deliverMail(server, {
+    from: `"<img src=x onerror=top.__pwned='from'>" <mallory@evil.test>`,
+    to: person.email,
+    cc: `"<svg onload=top.__pwned='cc'>" <cc@evil.test>`,
+    subject: HOSTILE_SUBJECT,
+    text: `<script>top.__pwned='text'</script>\n<img src=x onerror=top.__pwned='text-img'>`,
+    attachments: [{ filename: `<img src=x onerror=top.__pwned='file'>.txt`, content: 'x' }],
+  });
   for (const fixture of fixtures) await messageArrived(server, person, account.id, subjectOf(fixture));
+  await messageArrived(server, person, account.id, HOSTILE_SUBJECT);
 
   context = await signedInContext(browser, person);
   page = await context.newPage();
@@ -250,6 +262,19 @@ describe('hostile mail', () => {
     expect(frameBox.x).toBeGreaterThanOrEqual(paneBox.x);
     expect(frameBox.x + frameBox.width).toBeLessThanOrEqual(paneBox.x + paneBox.width + 1);
     await ws.pane.getByRole('heading', { name: subject }).waitFor();
+  });
+});
+
+describe('hostile headers and plain text', () => {
+  it('show markup as text and run none of it', async () => {
+    dialogs.length = 0;
+    await openFixtureRow(HOSTILE_SUBJECT);
+    await ws.pane.getByText(`<script>top.__pwned='text'</script>`).waitFor();
+    await ws.pane.getByText(`onerror=top.__pwned='from'`, { exact: false }).first().waitFor();
+    expect(await page.locator('img[src="x"], svg[onload]').count()).toBe(0);
+    await page.waitForTimeout(300);
+    expect(await marks()).toEqual([]);
+    expect(dialogs).toEqual([]);
   });
 });
 
