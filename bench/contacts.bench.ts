@@ -7,6 +7,7 @@ import { apiAs, signUpViaApi } from '../server/src/testing/people.ts';
 import { findHostedMailbox } from '../server/src/mail/mailboxes.ts';
 import { insertMessage } from '../server/src/mail/store.ts';
 import { blankMessage } from '../server/src/mail/parse.ts';
+import { timeRounds } from './timing.ts';
 
 const MESSAGES = 50_000;
 const PEOPLE = 3_000;
@@ -18,22 +19,7 @@ const people = Array.from({ length: PEOPLE }, (_, i) => ({
   email: `${first[i % first.length]!.toLowerCase()}.${i}@company${i % 200}.example`,
 }));
 
-function stats(samples: number[]) {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  return { median: at(0.5), p95: at(0.95) };
-}
-
-async function time(run: () => unknown | Promise<unknown>) {
-  await run(); // warm-up
-  const samples: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const start = performance.now();
-    await run();
-    samples.push(performance.now() - start);
-  }
-  return stats(samples);
-}
+const time = (run: () => unknown | Promise<unknown>) => timeRounds(ROUNDS, run);
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 

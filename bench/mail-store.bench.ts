@@ -6,6 +6,7 @@ import { signUpViaApi } from '../server/src/testing/people.ts';
 import { findHostedMailbox } from '../server/src/mail/mailboxes.ts';
 import { ftsQuery, insertMessage, LIST_COLUMNS } from '../server/src/mail/store.ts';
 import { blankMessage } from '../server/src/mail/parse.ts';
+import { timeRounds } from './timing.ts';
 
 const MESSAGES = 50_000;
 const ROUNDS = 40;
@@ -21,23 +22,6 @@ const rnd = generator(7);
 const pick = <T>(items: readonly T[]) => items[Math.floor(rnd() * items.length)] as T;
 const vocabulary = Array.from({ length: 600 }, (_, i) => `w${i.toString(36)}${'abcdefghij'[i % 10]}`);
 const people = Array.from({ length: 300 }, (_, i) => ({ name: `Person ${i}`, email: `person${i}@company${i % 40}.example` }));
-
-function stats(samples: number[]) {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  return { median: at(0.5), p95: at(0.95) };
-}
-
-async function time(rounds: number, run: () => unknown | Promise<unknown>) {
-  await run(); // warm-up
-  const samples: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const start = performance.now();
-    await run();
-    samples.push(performance.now() - start);
-  }
-  return stats(samples);
-}
 
 const server = await startTestServer({ smtpPort: 0 });
 try {
@@ -112,8 +96,8 @@ try {
   ];
   for (const c of cases) {
     const rows = await c.http();
-    const http = await time(ROUNDS, c.http);
-    const bare = await time(ROUNDS, c.bare);
+    const http = await timeRounds(ROUNDS, c.http);
+    const bare = await timeRounds(ROUNDS, c.bare);
     const verdict = http.median < c.aim ? 'within' : 'OVER';
     console.log(
       `${c.label}: ${rows} rows; HTTP median ${http.median.toFixed(1)} ms, p95 ${http.p95.toFixed(1)} ms; ` +
