@@ -143,7 +143,10 @@ describe('message bodies', () => {
       from: 'Shop <shop@example.test>',
       to: me.address,
       subject: 'Your receipt',
-      html: '<table style="background-color:#ffffff"><tr><td style="color:#000000">Total paid</td></tr></table><a href="https://example.test/r" style="color:#0000ee">View order</a>',
+      // Newsletters insist on their colours with !important rules of their own; the dark rules still win.
+      html:
+        '<style>.receipt td{color:#000000 !important}.receipt{background-color:#ffffff !important}a.order{color:#0000ee !important}</style>' +
+        '<table class="receipt" style="background-color:#ffffff"><tr><td style="color:#000000">Total paid</td></tr></table><a class="order" href="https://example.test/r" style="color:#0000ee">View order</a>',
     });
     await messageArrived(server, me.person, me.account.id, 'Your receipt');
     const context = await signedInContext(browser, me.person, DESKTOP);

@@ -111,8 +111,8 @@ describe('buildBodyDocument head block', () => {
     expect(buildBodyDocument('<p>x</p>', false)).not.toContain('#1e1e1e');
     const dark = buildBodyDocument('<p>x</p>', true);
     expect(dark).toContain('background:#1e1e1e !important');
-    expect(dark).toContain('a{color:#6cb0ff !important}');
-    expect(dark).toContain('hr{border-color:#3a3a3a !important}');
+    expect(dark).toContain(':is(a){color:#6cb0ff !important}');
+    expect(dark).toContain(':is(hr){border-color:#3a3a3a !important}');
   });
 
   it.each([

@@ -86,13 +86,17 @@ const BASE_STYLE = [
   'img{max-width:100%;height:auto}',
 ].join('');
 
+// The dark rules override whatever the message sets: besides !important they carry a
+// doubled :root, so a message's own !important rules on types and classes lose to them.
+const darkRule = (selectors: string, declarations: string) => `:root:root :is(${selectors}){${declarations}}`;
+
 const DARK_STYLE = [
-  'html,body{background:#1e1e1e !important}',
-  'body,p,div,span,td,th,li,h1,h2,h3,h4,h5,h6,b,strong,em,i,u,small,blockquote,font,label,a{color:#d8d8d8 !important}',
-  'a{color:#6cb0ff !important}',
-  'table,tbody,tr,td,th,div,p,span,section,article,blockquote,center,font{background-color:transparent !important;background-image:none !important}',
-  'hr{border-color:#3a3a3a !important}',
-  'img{max-width:100% !important;height:auto !important}',
+  ':root:root,:root:root body{background:#1e1e1e !important}',
+  darkRule('body,p,div,span,td,th,li,h1,h2,h3,h4,h5,h6,b,strong,em,i,u,small,blockquote,font,label,a', 'color:#d8d8d8 !important'),
+  darkRule('a', 'color:#6cb0ff !important'),
+  darkRule('table,tbody,tr,td,th,div,p,span,section,article,blockquote,center,font', 'background-color:transparent !important;background-image:none !important'),
+  darkRule('hr', 'border-color:#3a3a3a !important'),
+  darkRule('img', 'max-width:100% !important;height:auto !important'),
 ].join('');
 
 /** The block that opens the head of every body document. */
