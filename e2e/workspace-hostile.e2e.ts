@@ -1,20 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Request } from 'playwright-core';
 import {
   deliverMail,
   eventually,
   PHONE,
-  launchBrowser,
   signedInContext,
   signUpViaApi,
-  startService,
+  sharedServiceAndBrowser,
   type ApiPerson,
-  type Browser,
   type BrowserContext,
   type Page,
-  type TestServer,
 } from './harness.ts';
 import { messageArrived, primaryAccount, WorkspacePage } from './pages/workspace.ts';
 
@@ -30,8 +27,7 @@ const fixtures = fs
   .filter((name) => name.endsWith('.html'))
   .sort();
 
-let server: TestServer;
-let browser: Browser;
+const suite = sharedServiceAndBrowser();
 let context: BrowserContext;
 let page: Page;
 let ws: WorkspacePage;
@@ -84,15 +80,13 @@ async function marks(): Promise<unknown[]> {
 }
 
 beforeAll(async () => {
-  server = await startService();
-  browser = await launchBrowser();
-  person = await signUpViaApi(server, `target-${Date.now().toString(36)}@quenvo.test`);
-  const account = await primaryAccount(server, person);
+  person = await signUpViaApi(suite.server, `target-${Date.now().toString(36)}@quenvo.test`);
+  const account = await primaryAccount(suite.server, person);
   for (const fixture of fixtures) {
     const html = fs.readFileSync(path.join(fixtureDir, fixture), 'utf8');
-    await deliverMail(server, { from: `Mallory <mallory@evil.test>`, to: person.email, subject: subjectOf(fixture), html, text: 'See the HTML part.' });
+    await deliverMail(suite.server, { from: `Mallory <mallory@evil.test>`, to: person.email, subject: subjectOf(fixture), html, text: 'See the HTML part.' });
   }
-  await deliverMail(server, {
+  await deliverMail(suite.server, {
     from: `"<img src=x onerror=top.__pwned='from'>" <mallory@evil.test>`,
     to: person.email,
     cc: `"<svg onload=top.__pwned='cc'>" <cc@evil.test>`,
@@ -100,10 +94,10 @@ beforeAll(async () => {
     text: `<script>top.__pwned='text'</script>\n<img src=x onerror=top.__pwned='text-img'>`,
     attachments: [{ filename: `<img src=x onerror=top.__pwned='file'>.txt`, content: 'x' }],
   });
-  for (const fixture of fixtures) await messageArrived(server, person, account.id, subjectOf(fixture));
-  await messageArrived(server, person, account.id, HOSTILE_SUBJECT);
+  for (const fixture of fixtures) await messageArrived(suite.server, person, account.id, subjectOf(fixture));
+  await messageArrived(suite.server, person, account.id, HOSTILE_SUBJECT);
 
-  context = await signedInContext(browser, person);
+  context = suite.track(await signedInContext(suite.browser, person));
   page = await context.newPage();
   page.on('dialog', (dialog) => {
     dialogs.push(`${dialog.type()}: ${dialog.message()}`);
@@ -145,7 +139,7 @@ beforeAll(async () => {
     else if (frame.url() !== 'about:srcdoc') frameNavigations.push(frame.url());
   });
   ws = new WorkspacePage(page);
-  await ws.open(server.url);
+  await ws.open(suite.server.url);
   // The newest message heads the list; older ones come into being as the list scrolls.
   await ws.row(subjectOf(fixtures.at(-1)!)).waitFor();
   startUrl = page.url();
@@ -195,12 +189,6 @@ function isNamedPicture(url: string, type: string): boolean {
   const text = fs.readFileSync(path.join(fixtureDir, currentFixture), 'utf8');
   return name !== '' && text.includes(name);
 }
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.close();
-});
 
 describe('hostile mail', () => {
   it('has fixtures to open', () => {
@@ -282,11 +270,11 @@ describe('hostile mail on a phone', () => {
   // On a phone the message fills the screen between the action bar and the reply bar;
   // an overlay in it must still leave both, and the top bar, answering.
   it.each(['css-escape.html', 'overlays.html'])('%s leaves the phone controls reachable', async (fixture) => {
-    const phone = await signedInContext(browser, person, PHONE);
+    const phone = await signedInContext(suite.browser, person, PHONE);
     try {
       const phonePage = await phone.newPage();
       const phoneWs = new WorkspacePage(phonePage);
-      await phoneWs.open(server.url);
+      await phoneWs.open(suite.server.url);
       const subject = subjectOf(fixture);
       const scroller = phoneWs.list.getByTestId('message-scroller');
       await eventually(async () => {

@@ -1,34 +1,20 @@
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   deliverMail,
   DESKTOP,
   eventually,
-  launchBrowser,
   PHONE,
   signedInContext,
   signUpViaApi,
-  startService,
+  sharedServiceAndBrowser,
   apiAs,
   type ApiPerson,
-  type Browser,
-  type TestServer,
 } from './harness.ts';
 import { listMessages, messageArrived, primaryAccount, WorkspacePage, type AccountSummary } from './pages/workspace.ts';
 
-let server: TestServer;
-let browser: Browser;
 let counter = 0;
-
-beforeAll(async () => {
-  server = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = sharedServiceAndBrowser();
 
 interface Person {
   person: ApiPerson;
@@ -39,16 +25,16 @@ interface Person {
 async function newPerson(): Promise<Person> {
   counter += 1;
   const address = `reader${counter}-${Date.now().toString(36)}@quenvo.test`;
-  const person = await signUpViaApi(server, address);
-  const account = await primaryAccount(server, person);
+  const person = await signUpViaApi(suite.server, address);
+  const account = await primaryAccount(suite.server, person);
   return { person, account, address };
 }
 
 async function openWorkspace(who: Person, viewport = DESKTOP): Promise<WorkspacePage> {
-  const context = await signedInContext(browser, who.person, viewport);
+  const context = suite.track(await signedInContext(suite.browser, who.person, viewport));
   const page = await context.newPage();
   const ws = new WorkspacePage(page);
-  await ws.open(server.url);
+  await ws.open(suite.server.url);
   return ws;
 }
 
@@ -56,11 +42,11 @@ describe('reading mail', () => {
   it('shows a thread as one row with its count and opening it marks the whole conversation read', async () => {
     const me = await newPerson();
     const friend = 'lin@example.test';
-    await deliverMail(server, { from: `Lin Park <${friend}>`, to: me.address, subject: 'Lunch on Friday', text: 'Shall we?', date: new Date(Date.now() - 3600_000) });
-    await deliverMail(server, { from: `Lin Park <${friend}>`, to: me.address, subject: 'RE: Lunch on Friday', text: 'Noon works for me.' });
-    await deliverMail(server, { from: `Other <other@example.test>`, to: me.address, subject: 'Unrelated', text: 'x' });
-    await messageArrived(server, me.person, me.account.id, 'RE: Lunch on Friday');
-    await messageArrived(server, me.person, me.account.id, 'Unrelated');
+    await deliverMail(suite.server, { from: `Lin Park <${friend}>`, to: me.address, subject: 'Lunch on Friday', text: 'Shall we?', date: new Date(Date.now() - 3600_000) });
+    await deliverMail(suite.server, { from: `Lin Park <${friend}>`, to: me.address, subject: 'RE: Lunch on Friday', text: 'Noon works for me.' });
+    await deliverMail(suite.server, { from: `Other <other@example.test>`, to: me.address, subject: 'Unrelated', text: 'x' });
+    await messageArrived(suite.server, me.person, me.account.id, 'RE: Lunch on Friday');
+    await messageArrived(suite.server, me.person, me.account.id, 'Unrelated');
 
     const ws = await openWorkspace(me);
     const row = ws.row('Lunch on Friday');
@@ -72,11 +58,11 @@ describe('reading mail', () => {
     await ws.openRow('Lunch on Friday', 'RE: Lunch on Friday');
     await expect.poll(() => row.getAttribute('data-unread')).toBe('false');
     await eventually(async () => {
-      const inbox = await listMessages(server, me.person, me.account.id, 'inbox');
+      const inbox = await listMessages(suite.server, me.person, me.account.id, 'inbox');
       const lunch = inbox.filter((m) => /Lunch on Friday/.test(m.subject));
       return lunch.length === 2 && lunch.every((m) => m.isRead);
     });
-    const unrelated = (await listMessages(server, me.person, me.account.id, 'inbox')).find((m) => m.subject === 'Unrelated');
+    const unrelated = (await listMessages(suite.server, me.person, me.account.id, 'inbox')).find((m) => m.subject === 'Unrelated');
     expect(unrelated?.isRead).toBe(false);
     await ws.page.context().close();
   });
@@ -90,8 +76,8 @@ function newsletter(items: number): string {
 describe('message bodies', () => {
   it('renders a long HTML newsletter in its frame at full height', async () => {
     const me = await newPerson();
-    await deliverMail(server, { from: 'The Weekly <news@example.test>', to: me.address, subject: 'The Weekly, issue 12', html: newsletter(80) });
-    await messageArrived(server, me.person, me.account.id, 'The Weekly, issue 12');
+    await deliverMail(suite.server, { from: 'The Weekly <news@example.test>', to: me.address, subject: 'The Weekly, issue 12', html: newsletter(80) });
+    await messageArrived(suite.server, me.person, me.account.id, 'The Weekly, issue 12');
     const ws = await openWorkspace(me);
     await ws.openRow('The Weekly, issue 12');
     const frame = ws.pane.locator('iframe[title="message"]');
@@ -121,8 +107,8 @@ describe('message bodies', () => {
     const html =
       '<style>@keyframes open{from{height:10px}to{height:2400px}} .late{height:10px;animation:open 200ms linear 400ms forwards}</style>' +
       '<p>Top of the message</p><div class="late">Late block</div><p>Below the late block</p>';
-    await deliverMail(server, { from: 'Photos <photos@example.test>', to: me.address, subject: 'Settles late', html });
-    await messageArrived(server, me.person, me.account.id, 'Settles late');
+    await deliverMail(suite.server, { from: 'Photos <photos@example.test>', to: me.address, subject: 'Settles late', html });
+    await messageArrived(suite.server, me.person, me.account.id, 'Settles late');
     const ws = await openWorkspace(me);
     await ws.openRow('Settles late');
     const frame = ws.pane.locator('iframe[title="message"]');
@@ -139,7 +125,7 @@ describe('message bodies', () => {
 
   it('renders bodies dark under the dark theme', async () => {
     const me = await newPerson();
-    await deliverMail(server, {
+    await deliverMail(suite.server, {
       from: 'Shop <shop@example.test>',
       to: me.address,
       subject: 'Your receipt',
@@ -148,11 +134,11 @@ describe('message bodies', () => {
         '<style>.receipt td{color:#000000 !important}.receipt{background-color:#ffffff !important}a.order{color:#0000ee !important}</style>' +
         '<table class="receipt" style="background-color:#ffffff"><tr><td style="color:#000000">Total paid</td></tr></table><a class="order" href="https://example.test/r" style="color:#0000ee">View order</a>',
     });
-    await messageArrived(server, me.person, me.account.id, 'Your receipt');
-    const context = await signedInContext(browser, me.person, DESKTOP);
+    await messageArrived(suite.server, me.person, me.account.id, 'Your receipt');
+    const context = suite.track(await signedInContext(suite.browser, me.person, DESKTOP));
     await context.addInitScript(() => localStorage.setItem('rerivivedo_prefs', JSON.stringify({ theme: 'dark' })));
     const ws = new WorkspacePage(await context.newPage());
-    await ws.open(server.url);
+    await ws.open(suite.server.url);
     await ws.openRow('Your receipt');
     const cell = ws.bodyFrame.getByText('Total paid');
     await cell.waitFor();
@@ -172,7 +158,7 @@ describe('message bodies', () => {
   it('downloads an attachment under its name with its bytes', async () => {
     const me = await newPerson();
     const bytes = Buffer.from([0x25, 0x50, 0x44, 0x46, 0x2d, 0x00, 0xff, 0x10, 0x80, 0x7f]);
-    await deliverMail(server, {
+    await deliverMail(suite.server, {
       from: 'Accounts <accounts@example.test>',
       to: me.address,
       subject: 'Statement for March',
@@ -182,7 +168,7 @@ describe('message bodies', () => {
         { filename: 'statement-march.pdf', content: bytes, contentType: 'application/pdf' },
       ],
     });
-    await messageArrived(server, me.person, me.account.id, 'Statement for March');
+    await messageArrived(suite.server, me.person, me.account.id, 'Statement for March');
     const ws = await openWorkspace(me);
     await ws.openRow('Statement for March');
     const button = ws.pane.getByTitle('Download statement-march.pdf');
@@ -198,15 +184,15 @@ describe('message bodies', () => {
 describe('acting on mail', () => {
   it('stars, flags, archives, moves and deletes, and the service follows', async () => {
     const me = await newPerson();
-    const folder = await apiAs<{ folderId: string; name: string }>(server, me.person, 'POST', `/accounts/${me.account.id}/folders`, { name: 'Receipts' });
+    const folder = await apiAs<{ folderId: string; name: string }>(suite.server, me.person, 'POST', `/accounts/${me.account.id}/folders`, { name: 'Receipts' });
     for (const subject of ['Star me', 'Flag me', 'Archive me', 'Move me', 'Delete me']) {
-      await deliverMail(server, { from: `Sender <s-${subject.split(' ')[0]!.toLowerCase()}@example.test>`, to: me.address, subject, text: `${subject} please.` });
+      await deliverMail(suite.server, { from: `Sender <s-${subject.split(' ')[0]!.toLowerCase()}@example.test>`, to: me.address, subject, text: `${subject} please.` });
     }
-    await messageArrived(server, me.person, me.account.id, 'Delete me');
-    await messageArrived(server, me.person, me.account.id, 'Star me');
+    await messageArrived(suite.server, me.person, me.account.id, 'Delete me');
+    await messageArrived(suite.server, me.person, me.account.id, 'Star me');
     const ws = await openWorkspace(me);
     await ws.row('Delete me').waitFor();
-    const find = async (subject: string) => (await listMessages(server, me.person, me.account.id)).find((m) => m.subject === subject);
+    const find = async (subject: string) => (await listMessages(suite.server, me.person, me.account.id)).find((m) => m.subject === subject);
 
     await ws.row('Star me').getByTitle('Star').click();
     await eventually(async () => (await find('Star me'))?.isStarred);
@@ -247,11 +233,11 @@ describe('acting on mail', () => {
   it('selects several messages and deletes them after the confirmation', async () => {
     const me = await newPerson();
     for (const subject of ['Old offer', 'Older offer', 'Keep this one']) {
-      await deliverMail(server, { from: `Shop <${subject.replace(/ /g, '').toLowerCase()}@example.test>`, to: me.address, subject, text: 'x' });
+      await deliverMail(suite.server, { from: `Shop <${subject.replace(/ /g, '').toLowerCase()}@example.test>`, to: me.address, subject, text: 'x' });
     }
-    await messageArrived(server, me.person, me.account.id, 'Keep this one');
-    await messageArrived(server, me.person, me.account.id, 'Old offer');
-    await messageArrived(server, me.person, me.account.id, 'Older offer');
+    await messageArrived(suite.server, me.person, me.account.id, 'Keep this one');
+    await messageArrived(suite.server, me.person, me.account.id, 'Old offer');
+    await messageArrived(suite.server, me.person, me.account.id, 'Older offer');
     const ws = await openWorkspace(me);
     await ws.row('Keep this one').waitFor();
     await ws.list.getByTitle('Select messages').click();
@@ -273,7 +259,7 @@ describe('acting on mail', () => {
     expect(await ws.row('Keep this one').count()).toBe(1);
     await ws.list.getByText('1 messages').waitFor();
     await eventually(async () => {
-      const all = await listMessages(server, me.person, me.account.id);
+      const all = await listMessages(suite.server, me.person, me.account.id);
       return all.filter((m) => m.folderId === 'trash').map((m) => m.subject).sort().join('|') === 'Old offer|Older offer';
     });
     await ws.page.context().close();
@@ -283,10 +269,10 @@ describe('acting on mail', () => {
 describe('views', () => {
   it('narrows the Inbox by the search text and shows it all again when cleared', async () => {
     const me = await newPerson();
-    await deliverMail(server, { from: 'Billing <billing@example.test>', to: me.address, subject: 'Invoice 2231', text: 'Amount due' });
-    await deliverMail(server, { from: 'Friend <friend@example.test>', to: me.address, subject: 'Weekend plans', text: 'Hiking?' });
-    await messageArrived(server, me.person, me.account.id, 'Invoice 2231');
-    await messageArrived(server, me.person, me.account.id, 'Weekend plans');
+    await deliverMail(suite.server, { from: 'Billing <billing@example.test>', to: me.address, subject: 'Invoice 2231', text: 'Amount due' });
+    await deliverMail(suite.server, { from: 'Friend <friend@example.test>', to: me.address, subject: 'Weekend plans', text: 'Hiking?' });
+    await messageArrived(suite.server, me.person, me.account.id, 'Invoice 2231');
+    await messageArrived(suite.server, me.person, me.account.id, 'Weekend plans');
     const ws = await openWorkspace(me);
     await ws.row('Weekend plans').waitFor();
     await ws.search.fill('invoice');
@@ -300,13 +286,13 @@ describe('views', () => {
   it('lists the starred mail of every folder under Starred', async () => {
     const me = await newPerson();
     for (const subject of ['Starred in inbox', 'Starred then archived', 'Not starred']) {
-      await deliverMail(server, { from: `P <${subject.replace(/ /g, '').toLowerCase()}@example.test>`, to: me.address, subject, text: 'x' });
+      await deliverMail(suite.server, { from: `P <${subject.replace(/ /g, '').toLowerCase()}@example.test>`, to: me.address, subject, text: 'x' });
     }
-    const [inInbox] = await messageArrived(server, me.person, me.account.id, 'Starred in inbox');
-    const [archived] = await messageArrived(server, me.person, me.account.id, 'Starred then archived');
-    await messageArrived(server, me.person, me.account.id, 'Not starred');
-    await apiAs(server, me.person, 'PATCH', `/emails/${me.account.id}/${inInbox!.id}`, { isStarred: true });
-    await apiAs(server, me.person, 'PATCH', `/emails/${me.account.id}/${archived!.id}`, { isStarred: true, folder: 'archive' });
+    const [inInbox] = await messageArrived(suite.server, me.person, me.account.id, 'Starred in inbox');
+    const [archived] = await messageArrived(suite.server, me.person, me.account.id, 'Starred then archived');
+    await messageArrived(suite.server, me.person, me.account.id, 'Not starred');
+    await apiAs(suite.server, me.person, 'PATCH', `/emails/${me.account.id}/${inInbox!.id}`, { isStarred: true });
+    await apiAs(suite.server, me.person, 'PATCH', `/emails/${me.account.id}/${archived!.id}`, { isStarred: true, folder: 'archive' });
     const ws = await openWorkspace(me);
     await ws.row('Not starred').waitFor();
     expect(await ws.row('Starred then archived').count()).toBe(0);
@@ -321,8 +307,8 @@ describe('views', () => {
 describe('custom folders', () => {
   it('deletes the folder being shown from its options menu after the confirmation, and returns to the Inbox', async () => {
     const me = await newPerson();
-    const folder = await apiAs<{ folderId: string }>(server, me.person, 'POST', `/accounts/${me.account.id}/folders`, { name: 'Old projects' });
-    await apiAs(server, me.person, 'POST', `/accounts/${me.account.id}/folders`, { name: 'Keep me' });
+    const folder = await apiAs<{ folderId: string }>(suite.server, me.person, 'POST', `/accounts/${me.account.id}/folders`, { name: 'Old projects' });
+    await apiAs(suite.server, me.person, 'POST', `/accounts/${me.account.id}/folders`, { name: 'Keep me' });
     const ws = await openWorkspace(me);
     await ws.chooseFolder('Old projects');
 
@@ -342,7 +328,7 @@ describe('custom folders', () => {
     await ws.folder('Old projects').waitFor({ state: 'detached' });
     await ws.page.getByRole('heading', { name: 'Inbox', exact: true }).waitFor();
     await ws.folder('Keep me').waitFor();
-    const left = await apiAs<{ folderId: string }[]>(server, me.person, 'GET', `/accounts/${me.account.id}/folders`);
+    const left = await apiAs<{ folderId: string }[]>(suite.server, me.person, 'GET', `/accounts/${me.account.id}/folders`);
     expect(left.map((f) => f.folderId)).not.toContain(folder.folderId);
     await ws.page.context().close();
   });
@@ -351,8 +337,8 @@ describe('custom folders', () => {
 describe('phone layout', () => {
   it('slides the folder drawer in and out and goes from the list to a message and back', async () => {
     const me = await newPerson();
-    await deliverMail(server, { from: 'Ana <ana@example.test>', to: me.address, subject: 'On the phone', text: 'Read me on the go.' });
-    await messageArrived(server, me.person, me.account.id, 'On the phone');
+    await deliverMail(suite.server, { from: 'Ana <ana@example.test>', to: me.address, subject: 'On the phone', text: 'Read me on the go.' });
+    await messageArrived(suite.server, me.person, me.account.id, 'On the phone');
     const ws = await openWorkspace(me, PHONE);
     const page = ws.page;
     await ws.row('On the phone').waitFor();
@@ -378,9 +364,9 @@ describe('phone layout', () => {
     const me = await newPerson();
     const subject = (n: number) => `Scroll item ${String(n).padStart(2, '0')}`;
     for (let n = 1; n <= 14; n++) {
-      await deliverMail(server, { from: 'Ana <ana@example.test>', to: me.address, subject: subject(n), text: `Message ${n}.` });
+      await deliverMail(suite.server, { from: 'Ana <ana@example.test>', to: me.address, subject: subject(n), text: `Message ${n}.` });
     }
-    await messageArrived(server, me.person, me.account.id, subject(14));
+    await messageArrived(suite.server, me.person, me.account.id, subject(14));
     const ws = await openWorkspace(me, PHONE);
     const scroller = ws.list.getByTestId('message-scroller');
     await ws.list.getByText('14 messages').waitFor();
