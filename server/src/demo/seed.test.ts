@@ -26,6 +26,8 @@ describe('the demo mailbox', () => {
     expect([...threadSizes.values()].filter((n) => n >= 3).length).toBeGreaterThanOrEqual(5);
     expect(all.filter((m) => m.hasAttachment).length).toBeGreaterThan(20);
     expect(all.some((m) => m.importance === 'high')).toBe(true);
+    const unaddressed = all.filter((m) => !m.from.email || (m.folderId !== 'sent' && m.to.length === 0));
+    expect(unaddressed.map((m) => m.subject)).toEqual([]);
     const folders = await apiAs<{ folderId: string; depth: number }[]>(server, demo, 'GET', `/accounts/${accountId}/folders`);
     expect(folders.length).toBeGreaterThanOrEqual(4);
     expect(folders.some((f) => f.depth === 1)).toBe(true);

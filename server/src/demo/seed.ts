@@ -11,6 +11,28 @@ import { scheduleSend } from '../mail/scheduled.ts';
 import { sampleMailbox } from './sampleMail.ts';
 
 // The composer leaves `priority` to the transport; the demo writes the headers itself.
+type Person = { name?: string; email?: string; address?: string };
+
+// The sample people are written as {name, email}; the message composer reads {name, address}
+// and silently leaves out anything else, which would give messages without sender or recipients.
+function asAddress(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(asAddress);
+  if (value && typeof value === 'object' && 'email' in value) {
+    const person = value as Person;
+    return { name: person.name ?? '', address: person.email };
+  }
+  return value;
+}
+
+function withAddresses(mail: SendMailOptions): SendMailOptions {
+  return {
+    ...mail,
+    from: asAddress(mail.from) as SendMailOptions['from'],
+    to: asAddress(mail.to) as SendMailOptions['to'],
+    cc: asAddress(mail.cc) as SendMailOptions['cc'],
+  };
+}
+
 function withPriorityHeaders(mail: SendMailOptions): SendMailOptions {
   if (!mail.priority || mail.priority === 'normal') return mail;
   const high = mail.priority === 'high';
@@ -40,7 +62,7 @@ export async function seedDemoMailbox(ctx: AppContext, account: AccountRow): Pro
     'UPDATE messages SET folder_id = ?, is_read = ?, is_starred = ?, is_flagged = ? WHERE account_id = ? AND id = ?',
   );
   for (const sampleMessage of sample.messages) {
-    const raw: Buffer = await new MailComposer(withPriorityHeaders(sampleMessage.mail)).compile().build();
+    const raw: Buffer = await new MailComposer(withPriorityHeaders(withAddresses(sampleMessage.mail))).compile().build();
     const folder = folderIds.get(sampleMessage.folder) ?? sampleMessage.folder;
     const flags = [sampleMessage.read ? 1 : 0, sampleMessage.starred ? 1 : 0, sampleMessage.flagged ? 1 : 0] as const;
     if (sampleMessage.outgoing) {
