@@ -3,6 +3,7 @@ import { LoaderCircle, Plus, RefreshCw, X } from 'lucide-react';
 import type { Account } from '../model';
 import { firstLetter } from './labels';
 import { moveInMenu } from './menuKeys';
+import { RowIconButton } from './RowIconButton';
 import styles from './AccountMenu.module.css';
 
 export interface AccountMenuProps {
@@ -125,32 +126,18 @@ export function AccountMenu(props: AccountMenuProps) {
                 </div>
                 <div className={styles.rowActions}>
                   {account.auth_type === 'oauth' && (
-                    <button
-                      type="button"
+                    <RowIconButton
                       className={styles.small}
-                      title="Reconnect account"
-                      aria-label="Reconnect account"
+                      label="Reconnect account"
                       disabled={reconnecting === account.id}
-                      onClick={(event) => {
-                        event.stopPropagation();
-                        void reconnect(account);
-                      }}
+                      onClick={() => void reconnect(account)}
                     >
                       <RefreshCw size={14} className={reconnecting === account.id ? styles.spin : undefined} aria-hidden="true" />
-                    </button>
+                    </RowIconButton>
                   )}
-                  <button
-                      type="button"
-                      className={styles.small}
-                      title="Remove account"
-                      aria-label="Remove account"
-                      onClick={(event) => {
-                        event.stopPropagation();
-                        props.onRemove(account.id);
-                      }}
-                    >
-                      <X size={14} aria-hidden="true" />
-                    </button>
+                  <RowIconButton className={styles.small} label="Remove account" onClick={() => props.onRemove(account.id)}>
+                    <X size={14} aria-hidden="true" />
+                  </RowIconButton>
                 </div>
               </div>
             ))}

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type ComponentType, type MouseEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type ComponentType, type MouseEvent, type ReactNode } from 'react';
 import {
   Archive,
   Clock,
@@ -20,6 +20,7 @@ import { systemFolders } from '../model';
 import { startPaneResize, watchPrefs } from '../prefs';
 import { folderIndent, unreadCounts } from './labels';
 import { moveInMenu } from './menuKeys';
+import { RowIconButton } from './RowIconButton';
 import styles from './FolderPane.module.css';
 
 export interface FolderPaneProps {
@@ -65,6 +66,24 @@ interface OptionsMenu {
   folder: CustomFolder;
   left: number;
   top: number;
+}
+
+/** The heading over a group of the pane's rows, with the buttons beside it that add to the group. */
+function SectionHeading({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <div className={styles.section}>
+      <span className={styles.sectionTitle}>{title}</span>
+      <span className={styles.sectionActions}>{children}</span>
+    </div>
+  );
+}
+
+function SectionButton({ label, onClick, children }: { label: string; onClick(): void; children: ReactNode }) {
+  return (
+    <button type="button" className={styles.sectionButton} title={label} aria-label={label} onClick={onClick}>
+      {children}
+    </button>
+  );
 }
 
 export function FolderPane(props: FolderPaneProps) {
@@ -151,19 +170,16 @@ export function FolderPane(props: FolderPaneProps) {
         })}
       </ul>
 
-      <div className={styles.section}>
-        <span className={styles.sectionTitle}>Folders</span>
-        <span className={styles.sectionActions}>
-          {props.canImportRules && (
-            <button type="button" className={styles.sectionButton} title="Import rules from Outlook" aria-label="Import rules from Outlook" onClick={props.onImportRules}>
-              <Import size={14} aria-hidden="true" />
-            </button>
-          )}
-          <button type="button" className={styles.sectionButton} title="New folder" aria-label="New folder" onClick={props.onNewFolder}>
-            <Plus size={14} aria-hidden="true" />
-          </button>
-        </span>
-      </div>
+      <SectionHeading title="Folders">
+        {props.canImportRules && (
+          <SectionButton label="Import rules from Outlook" onClick={props.onImportRules}>
+            <Import size={14} aria-hidden="true" />
+          </SectionButton>
+        )}
+        <SectionButton label="New folder" onClick={props.onNewFolder}>
+          <Plus size={14} aria-hidden="true" />
+        </SectionButton>
+      </SectionHeading>
       {customFolders.length === 0 ? (
         <div className={styles.none}>No folders yet</div>
       ) : (
@@ -188,13 +204,10 @@ export function FolderPane(props: FolderPaneProps) {
                   <span className={styles.label}>{folder.name}</span>
                   {countBadge(folder.folderId)}
                 </button>
-                <button
-                  type="button"
+                <RowIconButton
                   className={styles.rowAction}
-                  title="Folder options"
-                  aria-label="Folder options"
+                  label="Folder options"
                   onClick={(event) => {
-                    event.stopPropagation();
                     const rect = event.currentTarget.getBoundingClientRect();
                     // A keyboard press has no pointer position: open beside the button instead.
                     const x = event.clientX || rect.left;
@@ -203,21 +216,18 @@ export function FolderPane(props: FolderPaneProps) {
                   }}
                 >
                   <Ellipsis size={14} aria-hidden="true" />
-                </button>
+                </RowIconButton>
               </li>
             );
           })}
         </ul>
       )}
 
-      <div className={styles.section}>
-        <span className={styles.sectionTitle}>Filters</span>
-        <span className={styles.sectionActions}>
-          <button type="button" className={styles.sectionButton} title="New filter" aria-label="New filter" onClick={props.onNewFilter}>
-            <Plus size={14} aria-hidden="true" />
-          </button>
-        </span>
-      </div>
+      <SectionHeading title="Filters">
+        <SectionButton label="New filter" onClick={props.onNewFilter}>
+          <Plus size={14} aria-hidden="true" />
+        </SectionButton>
+      </SectionHeading>
       {filters.length === 0 ? (
         <div className={styles.none}>No filters yet</div>
       ) : (
@@ -237,18 +247,9 @@ export function FolderPane(props: FolderPaneProps) {
                     {filter.name}
                   </span>
                 </button>
-                <button
-                  type="button"
-                  className={styles.rowAction}
-                  title="Delete filter"
-                  aria-label="Delete filter"
-                  onClick={(event) => {
-                    event.stopPropagation();
-                    props.onDeleteFilter(filter.id);
-                  }}
-                >
+                <RowIconButton className={styles.rowAction} label="Delete filter" onClick={() => props.onDeleteFilter(filter.id)}>
                   <X size={14} aria-hidden="true" />
-                </button>
+                </RowIconButton>
               </li>
             );
           })}
