@@ -12,6 +12,7 @@ import {
   Star,
   Trash2,
   X,
+  type LucideIcon,
 } from 'lucide-react';
 import type { Account, AttachmentInfo, CustomFolder, MailItem, MessageBody as FullMessage } from '../model';
 import type { OutgoingMessage } from '../api/types';
@@ -77,6 +78,26 @@ interface FullState {
 
 function joinAddresses(list: { name?: string; email?: string }[] | undefined): string {
   return (list ?? []).map((a) => a.name || a.email || '').join(', ');
+}
+
+interface MarkToggleProps {
+  /** Tooltip and accessible name at once; whether the mark is set is told by `aria-pressed`. */
+  label: string;
+  on: boolean;
+  icon: LucideIcon;
+  /** The class and the icon fill that show the mark set. */
+  onClass: string | undefined;
+  onFill: string;
+  onToggle(): void;
+}
+
+/** A button that sets or clears one mark of the open message (star, flag). */
+function MarkToggle({ label, on, icon: Icon, onClass, onFill, onToggle }: MarkToggleProps) {
+  return (
+    <button type="button" className={`${styles.iconButton} ${on ? onClass : ''}`} title={label} aria-label={label} aria-pressed={on} onClick={onToggle}>
+      <Icon size={17} fill={on ? onFill : 'none'} aria-hidden="true" />
+    </button>
+  );
 }
 
 export function ReadingPane(props: ReadingPaneProps) {
@@ -190,6 +211,11 @@ export function ReadingPane(props: ReadingPaneProps) {
     setMenuOpen(false);
     setMoveListOpen(false);
   };
+  /** A menu entry's click: the menu closes, then the entry acts. */
+  const chosen = (act: () => void) => () => {
+    closeMenu();
+    act();
+  };
   const openReply = (mode: ReplyMode) => reply.open(mode, shown, activeAccount);
   const insertText = (value: string) => reply.insertText(value, shown, activeAccount);
   const cite = (citedId: string | null | undefined, quote: string) => {
@@ -229,10 +255,7 @@ export function ReadingPane(props: ReadingPaneProps) {
                 className={styles.menuItem}
                 title={folder.path}
                 style={{ paddingLeft: folderIndent(folder.depth) }}
-                onClick={() => {
-                  closeMenu();
-                  props.onMoveToFolder?.(email.id, folder.folderId);
-                }}
+                onClick={chosen(() => props.onMoveToFolder?.(email.id, folder.folderId))}
               >
                 <Folder size={14} aria-hidden="true" /> {folder.name}
               </button>
@@ -242,29 +265,12 @@ export function ReadingPane(props: ReadingPaneProps) {
       ) : (
         <>
           {marks.map(({ label, act }) => (
-            <button
-              key={label}
-              type="button"
-              role="menuitem"
-              className={styles.menuItem}
-              onClick={() => {
-                closeMenu();
-                act();
-              }}
-            >
+            <button key={label} type="button" role="menuitem" className={styles.menuItem} onClick={chosen(act)}>
               {label}
             </button>
           ))}
           <div className={styles.separator} role="separator" />
-          <button
-            type="button"
-            role="menuitem"
-            className={styles.menuItem}
-            onClick={() => {
-              closeMenu();
-              props.onArchive(email.id);
-            }}
-          >
+          <button type="button" role="menuitem" className={styles.menuItem} onClick={chosen(() => props.onArchive(email.id))}>
             Archive
           </button>
           {moveOffered && (
@@ -272,15 +278,7 @@ export function ReadingPane(props: ReadingPaneProps) {
               Move to folder…
             </button>
           )}
-          <button
-            type="button"
-            role="menuitem"
-            className={`${styles.menuItem} ${styles.danger}`}
-            onClick={() => {
-              closeMenu();
-              props.onDelete(email.id);
-            }}
-          >
+          <button type="button" role="menuitem" className={`${styles.menuItem} ${styles.danger}`} onClick={chosen(() => props.onDelete(email.id))}>
             Delete
           </button>
         </>
@@ -334,26 +332,8 @@ export function ReadingPane(props: ReadingPaneProps) {
               <span className={styles.vr} aria-hidden="true" />
             </>
           )}
-          <button
-            type="button"
-            className={`${styles.iconButton} ${email.isStarred ? styles.starOn : ''}`}
-            title="Star"
-            aria-label="Star"
-            aria-pressed={email.isStarred}
-            onClick={() => props.onToggleStar(email.id)}
-          >
-            <Star size={17} fill={email.isStarred ? '#c19c00' : 'none'} aria-hidden="true" />
-          </button>
-          <button
-            type="button"
-            className={`${styles.iconButton} ${email.isFlagged ? styles.flagOn : ''}`}
-            title="Flag"
-            aria-label="Flag"
-            aria-pressed={email.isFlagged}
-            onClick={() => props.onToggleFlag(email.id)}
-          >
-            <Flag size={17} fill={email.isFlagged ? '#d83b01' : 'none'} aria-hidden="true" />
-          </button>
+          <MarkToggle label="Star" on={email.isStarred} icon={Star} onClass={styles.starOn} onFill="#c19c00" onToggle={() => props.onToggleStar(email.id)} />
+          <MarkToggle label="Flag" on={email.isFlagged} icon={Flag} onClass={styles.flagOn} onFill="#d83b01" onToggle={() => props.onToggleFlag(email.id)} />
           <span className={styles.vr} aria-hidden="true" />
           <button type="button" className={styles.iconButton} title="Archive" aria-label="Archive" onClick={() => props.onArchive(email.id)}>
             <Archive size={17} aria-hidden="true" />
