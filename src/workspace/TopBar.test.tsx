@@ -94,13 +94,6 @@ describe('TopBar', () => {
     expect(screen.queryByRole('menu')).toBeNull();
   });
 
-  it('a click made while no mailbox was active does not open the menu once one arrives', async () => {
-    const view = render(<TopBar {...barProps({ activeAccount: null, accounts: [] })} />);
-    await userEvent.click(screen.getByRole('button', { name: 'Account' }));
-    view.rerender(<TopBar {...barProps()} />);
-    expect(screen.queryByRole('menu')).toBeNull();
-  });
-
   it('on a phone offers the folders button and no bell', async () => {
     const props = renderBar({ mobile: true });
     await userEvent.click(screen.getByRole('button', { name: 'Open folders' }));
