@@ -280,7 +280,7 @@ describe('sending', () => {
 describe('send later', () => {
   async function pick(value: string) {
     await click('Send later');
-    expect(screen.getByText('Send later', { selector: 'div' })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Send later' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Schedule send' })).toBeDisabled();
     type(screen.getByLabelText('Date and time'), value);
   }

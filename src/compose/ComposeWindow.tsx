@@ -408,9 +408,9 @@ export function ComposeWindow({ activeAccount, initialDraft, onClose, onDraftsCh
             />
             {laterOpen && (
               <div ref={laterRef} className={styles.later} role="group" aria-labelledby={`${titleId}-later`}>
-                <div id={`${titleId}-later`} className={styles.laterHeading}>
+                <h3 id={`${titleId}-later`} className={styles.laterHeading}>
                   Send later
-                </div>
+                </h3>
                 <input
                   type="datetime-local"
                   step={60}
