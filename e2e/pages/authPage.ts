@@ -32,7 +32,8 @@ export class AuthPage {
   }
 
   field(label: string): Locator {
-    return this.page.getByLabel(label, { exact: true });
+    // By role and name, as assistive technology finds it: a button sharing the label must not join the name.
+    return this.page.getByRole('textbox', { name: label, exact: true });
   }
 
   submit(name: string): Locator {

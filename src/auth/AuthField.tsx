@@ -1,11 +1,17 @@
 import type { InputHTMLAttributes, ReactNode } from 'react';
 import styles from './AuthForm.module.css';
 
-/** A small label above its input. */
-export function AuthField({ label, children }: { label: string; children: ReactNode }) {
+/**
+ * A small label above its input. `labelId` names the label's text so that an input sharing the
+ * label with a button can point at the text alone (the button's name would otherwise join the
+ * input's).
+ */
+export function AuthField({ label, labelId, children }: { label: string; labelId?: string; children: ReactNode }) {
   return (
     <label className={styles.field}>
-      <span className={styles.label}>{label}</span>
+      <span className={styles.label} id={labelId}>
+        {label}
+      </span>
       {children}
     </label>
   );

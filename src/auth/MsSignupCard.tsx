@@ -2,7 +2,7 @@ import type { FormEvent } from 'react';
 import { AuthErrorBox } from './AuthErrorBox';
 import { AuthField, AuthTextField, ConfirmPasswordField } from './AuthField';
 import { AuthSubmitButton } from './AuthSubmitButton';
-import { PasswordInput } from './PasswordInput';
+import { PasswordField } from './PasswordField';
 import styles from './AuthForm.module.css';
 
 export interface MsSignupValues {
@@ -40,17 +40,15 @@ export function MsSignupCard({ values, busy, error, onChange, onSubmit, onBack }
       <AuthField label="Email">
         <input className={styles.input} type="email" value={values.email} readOnly aria-readonly="true" tabIndex={-1} />
       </AuthField>
-      <AuthField label="Password">
-        <PasswordInput
-          value={values.password}
-          onChange={(password) => onChange({ password })}
-          placeholder="At least 8 characters"
-          visible={values.passwordVisible}
-          onToggleVisible={() => onChange({ passwordVisible: !values.passwordVisible })}
-          autoComplete="new-password"
-          autoFocus
-        />
-      </AuthField>
+      <PasswordField
+        value={values.password}
+        onChange={(password) => onChange({ password })}
+        placeholder="At least 8 characters"
+        visible={values.passwordVisible}
+        onToggleVisible={() => onChange({ passwordVisible: !values.passwordVisible })}
+        autoComplete="new-password"
+        autoFocus
+      />
       <ConfirmPasswordField value={values.confirmPassword} onChange={(confirmPassword) => onChange({ confirmPassword })} />
       <AuthTextField
         label="Recovery email"

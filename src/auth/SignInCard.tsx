@@ -1,9 +1,9 @@
 import type { FormEvent } from 'react';
 import { AuthErrorBox } from './AuthErrorBox';
-import { AuthField, AuthTextField, ConfirmPasswordField } from './AuthField';
+import { AuthTextField, ConfirmPasswordField } from './AuthField';
 import { AuthSubmitButton } from './AuthSubmitButton';
 import { MicrosoftMark } from './MicrosoftMark';
-import { PasswordInput } from './PasswordInput';
+import { PasswordField } from './PasswordField';
 import type { SignupMode } from '../api';
 import styles from './AuthForm.module.css';
 
@@ -112,16 +112,14 @@ export function SignInCard({ values, busy, error, onChange, onChooseTab, onChoos
           autoComplete={signup ? 'email' : 'username'}
           onChange={(email) => onChange({ email })}
         />
-        <AuthField label="Password">
-          <PasswordInput
-            value={values.password}
-            onChange={(password) => onChange({ password })}
-            placeholder={signup ? 'At least 8 characters' : 'Password'}
-            visible={values.passwordVisible}
-            onToggleVisible={() => onChange({ passwordVisible: !values.passwordVisible })}
-            autoComplete={signup ? 'new-password' : 'current-password'}
-          />
-        </AuthField>
+        <PasswordField
+          value={values.password}
+          onChange={(password) => onChange({ password })}
+          placeholder={signup ? 'At least 8 characters' : 'Password'}
+          visible={values.passwordVisible}
+          onToggleVisible={() => onChange({ passwordVisible: !values.passwordVisible })}
+          autoComplete={signup ? 'new-password' : 'current-password'}
+        />
         {signup && (
           <ConfirmPasswordField value={values.confirmPassword} onChange={(confirmPassword) => onChange({ confirmPassword })} />
         )}
