@@ -218,7 +218,7 @@ describe('writing mail', () => {
     await ws.openRow('Team lunch', 'RE: Team lunch');
     const reply = ws.pane.getByRole('region', { name: /^(Reply|Reply all|Forward)$/ });
     const send = async (text: string) => {
-      await reply.getByRole('textbox', { name: 'Reply body' }).click();
+      await reply.getByRole('textbox', { name: /^(Write your reply…|Add a message…)$/ }).click();
       await page.keyboard.press('Control+Home');
       await page.keyboard.type(text);
       await reply.getByRole('button', { name: 'Send', exact: true }).click();
@@ -332,7 +332,7 @@ describe('writing mail', () => {
     const layer = page.getByRole('region', { name: 'Reply', exact: true });
     await layer.getByRole('button', { name: 'Show quoted text' }).click();
     await layer.getByText(/, Bo Brown wrote:$/).waitFor();
-    await layer.getByRole('textbox', { name: 'Reply body' }).click();
+    await layer.getByRole('textbox', { name: /^(Write your reply…|Add a message…)$/ }).click();
     await page.keyboard.press('Control+Home');
     await page.keyboard.type('Yes, still here');
     await layer.getByRole('button', { name: 'Send', exact: true }).click();

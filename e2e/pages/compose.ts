@@ -28,7 +28,7 @@ export class ComposePage {
   }
 
   get body(): Locator {
-    return this.window.getByRole('textbox', { name: 'Message body' });
+    return this.window.getByRole('textbox', { name: 'Write your message…' });
   }
 
   get error(): Locator {

@@ -52,7 +52,7 @@ function open(props: { activeAccount?: Account | null; initialDraft?: Draft | nu
 
 const subject = () => screen.getByRole('textbox', { name: 'Subject' });
 const toInput = () => screen.getByRole('combobox', { name: 'To' });
-const editor = () => screen.getByRole('textbox', { name: 'Message body' });
+const editor = () => screen.getByRole('textbox', { name: 'Write your message…' });
 const type = (el: HTMLElement, value: string) => fireEvent.change(el, { target: { value } });
 const typeBody = (html: string) => {
   editor().innerHTML = html;

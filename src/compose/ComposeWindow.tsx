@@ -376,7 +376,6 @@ export function ComposeWindow({ activeAccount, initialDraft, onClose, onDraftsCh
               value={body}
               onChange={setBody}
               placeholder="Write your message…"
-              label="Message body"
               minHeight={180}
               fill
             />

@@ -72,7 +72,7 @@ const press = async (name: string) => {
 };
 const field = (name: string) => screen.getByRole('combobox', { name }) as HTMLInputElement;
 const subject = () => screen.getByRole('textbox', { name: 'Subject' }) as HTMLInputElement;
-const body = () => screen.getByRole('textbox', { name: 'Reply body' });
+const body = () => screen.getByRole('textbox', { name: /^(Write your reply…|Add a message…)$/ });
 const chips = (name: string) =>
   Array.from(field(name).parentElement!.querySelectorAll('[title]'))
     .map((el) => el.getAttribute('title'))

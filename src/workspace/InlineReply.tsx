@@ -155,7 +155,6 @@ export function InlineReply({ reply, email, activeAccount, onSend, mobile, dark 
             value={fields.body}
             onChange={(body) => update({ body })}
             placeholder={mode === 'forward' ? 'Add a message…' : 'Write your reply…'}
-            label="Reply body"
             minHeight={mobile ? 220 : 150}
             fill={!mobile}
             autoFocus
