@@ -343,6 +343,8 @@ describe('phone layout', () => {
     const page = ws.page;
     await ws.row('On the phone').waitFor();
     expect(await ws.folders.count()).toBe(0); // the drawer is out of reach while closed
+    // The narrow top bar hides the label of "Ask AI" but not its name.
+    await page.getByRole('button', { name: 'Ask AI', exact: true }).waitFor();
 
     await page.getByRole('button', { name: 'Open folders' }).click();
     await ws.folder('Archive').click();

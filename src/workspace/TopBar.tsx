@@ -83,6 +83,8 @@ export function TopBar(props: TopBarProps) {
           type="button"
           className={styles.askAi}
           title="Search with AI across all your mail (⌘/Ctrl+Enter)"
+          // On narrow screens the label is hidden; the button keeps its name all the same.
+          aria-label="Ask AI"
           disabled={searchQuery.trim() === '' || aiSearching}
           onClick={() => props.onAiSearch(searchQuery)}
         >
