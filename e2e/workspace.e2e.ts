@@ -258,6 +258,16 @@ describe('acting on mail', () => {
     await ws.row('Older offer').waitFor({ state: 'detached' });
     expect(await ws.row('Keep this one').count()).toBe(1);
     await ws.list.getByText('1 messages').waitFor();
+
+    // The longer label of a full selection still fits the header on one line.
+    await ws.list.getByTitle('Select messages').click();
+    await ws.list.getByRole('button', { name: 'Select all' }).click();
+    const allSelected = ws.list.getByRole('button', { name: 'All selected' });
+    expect(await allSelected.evaluate((button) => {
+      const range = document.createRange();
+      range.selectNodeContents(button);
+      return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+    })).toBe(1);
     await eventually(async () => {
       const all = await listMessages(suite.server, me.person, me.account.id);
       return all.filter((m) => m.folderId === 'trash').map((m) => m.subject).sort().join('|') === 'Old offer|Older offer';
