@@ -54,9 +54,11 @@ describe('reading mail', () => {
     await expect.poll(() => row.getByLabel('2 messages in conversation').textContent()).toBe('2');
     expect(await row.getAttribute('data-unread')).toBe('true');
     expect(await ws.list.getByText('2 messages', { exact: true }).count()).toBe(1);
+    await expect.poll(() => ws.folder('Inbox').textContent()).toBe('Inbox3');
 
     await ws.openRow('Lunch on Friday', 'RE: Lunch on Friday');
     await expect.poll(() => row.getAttribute('data-unread')).toBe('false');
+    await expect.poll(() => ws.folder('Inbox').textContent()).toBe('Inbox1');
     await eventually(async () => {
       const inbox = await listMessages(suite.server, me.person, me.account.id, 'inbox');
       const lunch = inbox.filter((m) => /Lunch on Friday/.test(m.subject));

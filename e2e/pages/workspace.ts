@@ -9,9 +9,9 @@ export class WorkspacePage {
     return this.page.getByRole('navigation', { name: 'Folders' });
   }
 
-  /** A folder or filter row of the folder pane, by its label. */
+  /** A folder or filter row of the folder pane, by its exact label, whatever its unread count. */
   folder(label: string): Locator {
-    return this.folders.getByRole('button', { name: new RegExp(`^${escapeRegExp(label)}(\\s*\\d+)?$`) });
+    return this.folders.getByRole('button', { name: label, exact: true });
   }
 
   get list(): Locator {

@@ -60,6 +60,13 @@ describe('FolderPane', () => {
     expect(folderRow('Starred').textContent).toBe('Starred1');
     expect(folderRow('Projects').textContent).toBe('Projects1');
     expect(folderRow('Sent').textContent).toBe('Sent');
+    // Rows keep their folder's name whatever their count, which describes them instead.
+    const inbox = screen.getByRole('button', { name: 'Inbox' });
+    expect(inbox).toBe(folderRow('Inbox'));
+    expect(inbox.getAttribute('aria-describedby')).toBeTruthy();
+    expect(document.getElementById(inbox.getAttribute('aria-describedby')!)?.textContent).toBe('2');
+    expect(screen.getByRole('button', { name: 'Projects' })).toBe(folderRow('Projects'));
+    expect(screen.getByRole('button', { name: 'Sent' }).getAttribute('aria-describedby')).toBeNull();
   });
 
   it('indents custom folders by depth, capped at the fourth level, with the path tooltip', () => {

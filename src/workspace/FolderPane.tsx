@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type ComponentType, type MouseEvent, type ReactNode } from 'react';
+import { useEffect, useId, useMemo, useRef, useState, type ComponentType, type MouseEvent, type ReactNode } from 'react';
 import {
   Archive,
   Clock,
@@ -90,6 +90,9 @@ export function FolderPane(props: FolderPaneProps) {
   const { activeFolder, activeFilter, customFolders, filters, mobile, mobileOpen } = props;
   const prefs = watchPrefs();
   const counts = useMemo(() => unreadCounts(props.emails), [props.emails]);
+  const idBase = useId();
+  // Folder ids may hold spaces, which would split an id reference.
+  const countId = (folderId: string) => `${idBase}-unread-${encodeURIComponent(folderId)}`;
   const [menu, setMenu] = useState<OptionsMenu | null>(null);
   const menuRef = useRef<HTMLDivElement>(null);
 
@@ -132,8 +135,18 @@ export function FolderPane(props: FolderPaneProps) {
 
   const countBadge = (id: string) => {
     const n = counts.get(id) ?? 0;
-    return n > 0 ? <span className={styles.count}>{n}</span> : null;
+    return n > 0 ? (
+      <span id={countId(id)} className={styles.count}>
+        {n}
+      </span>
+    ) : null;
   };
+  // A row is named by its folder alone, so it can be found by that name whatever its count;
+  // the unread count describes the row instead of joining its name.
+  const rowNaming = (id: string, label: string) => ({
+    'aria-label': label,
+    'aria-describedby': (counts.get(id) ?? 0) > 0 ? countId(id) : undefined,
+  });
 
   const content = (
     <nav className={styles.content} aria-label="Folders">
@@ -159,6 +172,7 @@ export function FolderPane(props: FolderPaneProps) {
                 type="button"
                 className={`${styles.row} ${active ? styles.active : ''}`}
                 aria-current={active ? 'page' : undefined}
+                {...rowNaming(folder.id, folder.label)}
                 onClick={() => chooseFolder(folder.id)}
               >
                 <Icon size={16} aria-hidden={true} />
@@ -194,6 +208,7 @@ export function FolderPane(props: FolderPaneProps) {
                   style={{ paddingLeft: folderIndent(folder.depth) }}
                   title={`${folder.path} — right-click to edit`}
                   aria-current={active ? 'page' : undefined}
+                  {...rowNaming(folder.folderId, folder.name)}
                   onClick={() => chooseFolder(folder.folderId)}
                   onContextMenu={(event: MouseEvent) => {
                     event.preventDefault();
