@@ -173,7 +173,7 @@ describe('message bodies', () => {
     await messageArrived(suite.server, me.person, me.account.id, 'Statement for March');
     const ws = await openWorkspace(me);
     await ws.openRow('Statement for March');
-    const button = ws.pane.getByTitle('Download statement-march.pdf');
+    const button = ws.pane.getByRole('button', { name: 'Download statement-march.pdf', exact: true });
     await button.waitFor();
     const [download] = await Promise.all([ws.page.waitForEvent('download'), button.click()]);
     expect(download.suggestedFilename()).toBe('statement-march.pdf');

@@ -144,6 +144,8 @@ describe('ReadingPane body loading', () => {
     await gate.release('m1', { body: 'see attached', attachments: [{ name: 'a.pdf', size: '12 KB' }, { name: 'b.png' }] });
     expect(screen.queryByTitle('Download old.txt')).toBeNull();
     expect(screen.getByTitle('Download a.pdf').textContent).toContain('12 KB');
+    // Each is named by its tooltip; its size describes it.
+    expect(screen.getByRole('button', { name: 'Download a.pdf', description: '12 KB' })).toBe(screen.getByTitle('Download a.pdf'));
     await userEvent.click(screen.getByTitle('Download b.png'));
     expect(gate.api.downloadAttachment).toHaveBeenCalledWith('a1', 'm1', 1, 'b.png');
   });

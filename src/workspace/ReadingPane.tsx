@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   Archive,
   ArrowLeft,
@@ -113,6 +113,7 @@ export function ReadingPane(props: ReadingPaneProps) {
   const bodyAreaRef = useRef<HTMLDivElement>(null);
   const frameRef = useRef<HTMLIFrameElement | null>(null);
   const menuRef = useRef<HTMLDivElement>(null);
+  const attachmentIds = useId();
   const moreRef = useRef<HTMLButtonElement>(null);
 
   const emailId = email?.id;
@@ -390,21 +391,30 @@ export function ReadingPane(props: ReadingPaneProps) {
 
           {attachments.length > 0 && (
             <div className={styles.attachments}>
-              {attachments.map((attachment, index) => (
-                <button
-                  key={`${index}:${attachment.name}`}
-                  type="button"
-                  className={styles.attachment}
-                  title={`Download ${attachment.name}`}
-                  onClick={() => download(index, attachment.name)}
-                >
-                  <Paperclip size={14} aria-hidden="true" />
-                  <span className={styles.attachmentName}>{attachment.name}</span>
-                  {attachment.size !== undefined && attachment.size !== null && attachment.size !== '' && (
-                    <span className={styles.attachmentSize}>{String(attachment.size)}</span>
-                  )}
-                </button>
-              ))}
+              {attachments.map((attachment, index) => {
+                const hasSize = attachment.size !== undefined && attachment.size !== null && attachment.size !== '';
+                const sizeId = `${attachmentIds}-size-${index}`;
+                return (
+                  // Named by its tooltip, so "Download {name}" finds it; the size describes it.
+                  <button
+                    key={`${index}:${attachment.name}`}
+                    type="button"
+                    className={styles.attachment}
+                    title={`Download ${attachment.name}`}
+                    aria-label={`Download ${attachment.name}`}
+                    aria-describedby={hasSize ? sizeId : undefined}
+                    onClick={() => download(index, attachment.name)}
+                  >
+                    <Paperclip size={14} aria-hidden="true" />
+                    <span className={styles.attachmentName}>{attachment.name}</span>
+                    {hasSize && (
+                      <span id={sizeId} className={styles.attachmentSize}>
+                        {String(attachment.size)}
+                      </span>
+                    )}
+                  </button>
+                );
+              })}
             </div>
           )}
 
