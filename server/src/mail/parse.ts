@@ -87,18 +87,30 @@ function cleanContentType(type: string | undefined): string {
 /** The plain text of an HTML body, for previews and search when a message has no text part. */
 export function roughText(html: string): string {
   return html
-    .replace(/<(script|style|head)[\s\S]*?<\/\1>/gi, ' ')
+    .replace(/<(script|style|head|title)\b[\s\S]*?<\/\1\s*>/gi, ' ')
+    .replace(/<!--[\s\S]*?-->/g, ' ')
     .replace(/<br\s*\/?>|<\/(p|div|li|tr|h[1-6])>/gi, '\n')
-    .replace(/<[^>]*>/g, ' ')
-    .replace(/&nbsp;/gi, ' ')
-    .replace(/&lt;/gi, '<')
-    .replace(/&gt;/gi, '>')
-    .replace(/&quot;/gi, '"')
-    .replace(/&#39;/gi, "'")
-    .replace(/&amp;/gi, '&');
+    // Cells, blocks and pictures part words; inline markup (links, emphasis) does not.
+    .replace(/<\/?(td|th|table|tbody|thead|tfoot|tr|p|div|li|ul|ol|h[1-6]|blockquote|section|article|header|footer|img|hr)\b[^>]*>/gi, ' ')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&(#x[0-9a-f]{1,6}|#[0-9]{1,7}|nbsp|lt|gt|quot|apos|amp);/gi, (_whole, ref: string) => {
+      const lower = ref.toLowerCase();
+      if (lower[0] === '#') {
+        const code = lower[1] === 'x' ? parseInt(lower.slice(2), 16) : parseInt(lower.slice(1), 10);
+        return code > 0 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff) ? String.fromCodePoint(code) : ' ';
+      }
+      return NAMED_REFERENCES[lower] ?? ' ';
+    });
 }
 
-export function previewOf(text: string): string {
+const NAMED_REFERENCES: Record<string, string> = { nbsp: ' ', lt: '<', gt: '>', quot: '"', apos: "'", amp: '&' };
+
+/**
+ * The list's preview: from the HTML when there is one, since the text the parser derives from
+ * HTML runs table cells together and spells out picture and link addresses.
+ */
+export function previewOf(text: string, html: string | null = null): string {
+  if (html) text = roughText(html);
   return text.replace(/\s+/g, ' ').trim().slice(0, 200);
 }
 

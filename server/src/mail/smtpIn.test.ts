@@ -44,6 +44,19 @@ describe('inbound SMTP', () => {
     });
   });
 
+  it('previews an HTML-only message by its words: cells apart, no picture or link addresses', async () => {
+    await sendSmtp(server, {
+      from: 'news@example.com',
+      to: 'ann@quenvo.test',
+      subject: 'Table preview',
+      html:
+        '<style>td{color:red}</style><table><tr><td>Left cell</td><td>Right cell</td></tr></table>' +
+        '<img src="https://tracker.example/p.gif" alt=""><p>Caf&#233; &amp; <a href="https://example.com/x">more</a>&#8230;</p>',
+    });
+    const message = (await inbox()).find((m) => m.subject === 'Table preview');
+    expect(message?.preview).toBe('Left cell Right cell Caf\u00e9 & more\u2026');
+  });
+
   it.each([
     ['an unknown hosted address', 'nobody@quenvo.test'],
     ['another domain', 'ann@elsewhere.example'],

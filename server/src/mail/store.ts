@@ -234,7 +234,7 @@ export function insertMessage(db: Sqlite, input: StoreInput): { id: string; seq:
       date.toISOString(),
       date.getTime(),
       received.toISOString(),
-      previewOf(m.text),
+      previewOf(m.text, m.html),
       m.text,
       m.html,
       input.isRead ? 1 : 0,
