@@ -5,6 +5,7 @@ import { requirePlatformStaff, type AuthUser } from '../auth/currentUser.ts';
 import { bodyOf, normalizeDomain, textField } from '../auth/input.ts';
 import {
   createMember,
+  keepAnAdmin,
   mfaDays,
   orgName,
   orgRecord,
@@ -109,6 +110,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
       }
       if ('orgId' in body) {
         const org = orgById(typeof body.orgId === 'string' ? body.orgId : '');
+        if (org.id !== user.org_id) keepAnAdmin(ctx, user);
         ctx.db.prepare('UPDATE users SET org_id = ? WHERE id = ?').run(org.id, user.id);
       }
       if ('role' in body) {

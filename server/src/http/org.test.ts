@@ -231,6 +231,19 @@ describe('platform administration', () => {
     expect((await kit.as(acmeAdmin.token, 'GET', '/admin/users')).status).toBe(403);
   });
 
+  it('does not move the only admin out of an organization', async () => {
+    const team = await kit.as(owner.token, 'POST', '/admin/orgs', { name: 'Lonely', domain: '' });
+    const email = 'lonely-admin@example.com';
+    await kit.as(owner.token, 'POST', '/admin/users', { email, orgId: team.json.id, role: 'admin', tempPassword: 'temporary1' });
+    const users = await list(owner, '/admin/users');
+    const id = users.find((u) => u.email === email)!.id;
+    const acmeId = users.find((u) => u.email === acmeAdmin.email)!.org_id;
+
+    expect((await kit.as(owner.token, 'PATCH', `/admin/users/${id}`, { orgId: acmeId })).status).toBe(409);
+    expect((await list(owner, '/admin/users')).find((u) => u.id === id)).toMatchObject({ org_id: team.json.id, role: 'admin' });
+    expect((await kit.as(owner.token, 'PATCH', `/admin/users/${id}`, { orgId: team.json.id })).status).toBe(200);
+  });
+
   it('removes a user for good', async () => {
     const email = 'leaving@example.com';
     const orgId = (await kit.as(acmeAdmin.token, 'GET', '/org')).json.id;
