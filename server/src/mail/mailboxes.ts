@@ -42,12 +42,8 @@ export function isHostedAddress(ctx: AppContext, address: string): boolean {
 }
 
 function displayNameFor(ctx: AppContext, user: { id: string; email: string }): string {
-  try {
-    const row = ctx.db.prepare('SELECT name FROM users WHERE id = ?').get(user.id) as { name?: string } | undefined;
-    if (row?.name && row.name.trim()) return row.name.trim();
-  } catch {
-    // a users table without a name column: fall back to the address
-  }
+  const row = ctx.db.prepare('SELECT name FROM users WHERE id = ?').get(user.id) as { name: string } | undefined;
+  if (row?.name.trim()) return row.name.trim();
   const local = user.email.split('@')[0] ?? user.email;
   return local.charAt(0).toUpperCase() + local.slice(1);
 }
