@@ -394,6 +394,11 @@ describe('AuthScreen with Microsoft on the web', () => {
     await user.type(field('Recovery email'), 'ann@home.example');
     await user.click(submit('Continue'));
     expect(await screen.findByRole('alert')).toHaveTextContent('Sign-up failed');
+    // A failure that carries no text of its own still says what went wrong.
+    services.oauthApi.signupComplete.mockRejectedValueOnce(new ApiError('', 502));
+    await user.click(submit('Continue'));
+    await waitFor(() => expect(services.oauthApi.signupComplete).toHaveBeenCalledTimes(2));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Sign-up failed');
     await user.click(button('← Back'));
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
     expect(button('Sign up with Microsoft')).toBeEnabled();

@@ -122,12 +122,13 @@ export function AuthScreen({ onAuthenticated, services: given }: AuthScreenProps
     setState('setup-scan');
   }
 
-  async function run(request: () => Promise<void>, onFailure?: () => void) {
+  /** Runs one request while busy; a failure shows its text, or `fallback` when it carries none. */
+  async function run(request: () => Promise<void>, onFailure?: () => void, fallback = '') {
     setBusy(true);
     try {
       await request();
     } catch (failure) {
-      setError(messageOf(failure));
+      setError(messageOf(failure) || fallback);
       onFailure?.();
     } finally {
       setBusy(false);
@@ -194,7 +195,11 @@ export function AuthScreen({ onAuthenticated, services: given }: AuthScreenProps
     if (password !== confirmPassword) return setError('Passwords do not match');
     if (!isRecoveryEmail(recoveryEmail)) return setError('Enter a valid recovery email');
     if (recoveryEmail.toLowerCase() === email.toLowerCase()) return setError('Recovery email must be different from your sign-in email');
-    void run(async () => goToSetup(await services.oauthApi.signupComplete(values.signupToken, password, recoveryEmail)));
+    void run(
+      async () => goToSetup(await services.oauthApi.signupComplete(values.signupToken, password, recoveryEmail)),
+      undefined,
+      'Sign-up failed',
+    );
   }
 
   function startMicrosoft() {
