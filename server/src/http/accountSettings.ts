@@ -1,16 +1,13 @@
 import crypto from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { requireUser } from '../auth/currentUser.ts';
-import { findOwnedAccount, type AccountRow } from '../mail/mailboxes.ts';
+import type { AccountRow } from '../mail/mailboxes.ts';
+import { ownAccount, type AccountParams } from './accounts.ts';
 import { isAddressOrDomain, listRules, ruleFields, type FilingRuleRow, type RuleField } from '../mail/rules.ts';
 import { readAutoReply, writeAutoReply, type AutoReplySetting } from '../mail/autoReply.ts';
 import { badRequest, conflict, notFound } from './errors.ts';
 import { objectBody } from '../mail/validate.ts';
 
-interface AccountParams {
-  accountId: string;
-}
 interface RuleParams extends AccountParams {
   ruleId: string;
 }
@@ -85,18 +82,13 @@ function isMicrosoftAccount(account: AccountRow): boolean {
 
 /** Per-mailbox settings: filing rules, auto-reply, imports from Microsoft. */
 export function accountSettingsRoutes(app: FastifyInstance, ctx: AppContext): void {
-  async function ownAccount(request: FastifyRequest<{ Params: AccountParams }>): Promise<AccountRow> {
-    const user = await requireUser(ctx, request);
-    return findOwnedAccount(ctx, user.id, request.params.accountId);
-  }
-
   app.get<{ Params: AccountParams }>('/accounts/:accountId/rules', async (request) => {
-    const account = await ownAccount(request);
+    const account = await ownAccount(ctx, request);
     return listRules(ctx, account.id).map(toRecord);
   });
 
   app.post<{ Params: AccountParams }>('/accounts/:accountId/rules', async (request, reply) => {
-    const account = await ownAccount(request);
+    const account = await ownAccount(ctx, request);
     const body = objectBody(request.body);
     const field = body.field;
     if (typeof field !== 'string' || !ruleFields.includes(field as RuleField)) {
@@ -142,7 +134,7 @@ export function accountSettingsRoutes(app: FastifyInstance, ctx: AppContext): vo
   });
 
   app.patch<{ Params: RuleParams }>('/accounts/:accountId/rules/:ruleId', async (request) => {
-    const account = await ownAccount(request);
+    const account = await ownAccount(ctx, request);
     const rule = findRule(ctx, account, request.params.ruleId);
     const { enabled } = objectBody(request.body);
     if (typeof enabled !== 'boolean') throw badRequest('Say whether the rule is on');
@@ -151,7 +143,7 @@ export function accountSettingsRoutes(app: FastifyInstance, ctx: AppContext): vo
   });
 
   app.delete<{ Params: RuleParams }>('/accounts/:accountId/rules/:ruleId', async (request) => {
-    const account = await ownAccount(request);
+    const account = await ownAccount(ctx, request);
     const rule = findRule(ctx, account, request.params.ruleId);
     ctx.db.prepare('DELETE FROM filing_rules WHERE id = ?').run(rule.id);
     return { ok: true };
@@ -159,24 +151,24 @@ export function accountSettingsRoutes(app: FastifyInstance, ctx: AppContext): vo
 
   // Rules and contacts live with the provider; a mailbox this service hosts has nothing to import.
   app.post<{ Params: AccountParams }>('/accounts/:accountId/rules/import-microsoft', async (request) => {
-    const account = await ownAccount(request);
+    const account = await ownAccount(ctx, request);
     if (!isMicrosoftAccount(account)) throw badRequest('Rules can only be imported from a connected Microsoft account');
     throw badRequest('Importing rules from Microsoft is not available on this server');
   });
 
   app.post<{ Params: AccountParams }>('/accounts/:accountId/import/contacts', async (request) => {
-    const account = await ownAccount(request);
+    const account = await ownAccount(ctx, request);
     if (!isMicrosoftAccount(account)) throw badRequest('Contacts can only be imported from a connected Microsoft account');
     throw badRequest('Importing contacts from Microsoft is not available on this server');
   });
 
   app.get<{ Params: AccountParams }>('/accounts/:accountId/autoreply', async (request) => {
-    const account = await ownAccount(request);
+    const account = await ownAccount(ctx, request);
     return readAutoReply(ctx, account.id);
   });
 
   app.put<{ Params: AccountParams }>('/accounts/:accountId/autoreply', async (request) => {
-    const account = await ownAccount(request);
+    const account = await ownAccount(ctx, request);
     const setting = parseAutoReply(objectBody(request.body), ctx.now());
     writeAutoReply(ctx, account.id, setting);
     return readAutoReply(ctx, account.id);

@@ -7,11 +7,12 @@ import { createFolder, deleteFolder, findFolder, listFolders, renameFolder, toCu
 import { cancelScheduled, listScheduled, scheduleSend } from '../mail/scheduled.ts';
 import { objectBody } from '../mail/validate.ts';
 
-type AccountParams = { accountId: string };
+export type AccountParams = { accountId: string };
 
 const MAX_SIGNATURE = 100_000;
 
-async function ownAccount(ctx: AppContext, request: FastifyRequest<{ Params: AccountParams }>): Promise<AccountRow> {
+/** The signed-in person's mailbox named in the path; anyone else's is not found. */
+export async function ownAccount(ctx: AppContext, request: FastifyRequest<{ Params: AccountParams }>): Promise<AccountRow> {
   const user = await requireUser(ctx, request);
   return findOwnedAccount(ctx, user.id, request.params.accountId);
 }

@@ -1,24 +1,18 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { requireUser } from '../auth/currentUser.ts';
+import { ownAccount, type AccountParams } from './accounts.ts';
 import { badRequest, notFound } from './errors.ts';
-import { findOwnedAccount, type AccountRow } from '../mail/mailboxes.ts';
+import type { AccountRow } from '../mail/mailboxes.ts';
 import { deleteMessageForGood, findMessage, listMessages, toServerMessage, type MessageRow } from '../mail/store.ts';
 import { isMessageFolder } from '../mail/folders.ts';
 import { listDrafts, removeDraft, saveDraft } from '../mail/drafts.ts';
 import { submitOutgoing } from '../mail/outgoing.ts';
 import { attachmentList, objectBody, optionalText, text } from '../mail/validate.ts';
 
-type AccountParams = { accountId: string };
 type MessageParams = AccountParams & { messageId: string };
 
 const DEFAULT_LIMIT = 2000;
 const MAX_LIMIT = 5000;
-
-async function ownAccount(ctx: AppContext, request: FastifyRequest<{ Params: AccountParams }>): Promise<AccountRow> {
-  const user = await requireUser(ctx, request);
-  return findOwnedAccount(ctx, user.id, request.params.accountId);
-}
 
 function ownMessage(ctx: AppContext, account: AccountRow, messageId: string): MessageRow {
   const row = findMessage(ctx.db, account.id, messageId);
