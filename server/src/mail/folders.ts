@@ -132,8 +132,6 @@ export function deleteFolder(ctx: AppContext, accountId: string, folderId: unkno
 
 // The filing rules that file into a removed folder go with it.
 function removeRulesFor(ctx: AppContext, accountId: string, folderIds: string[]): void {
-  const hasRules = ctx.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'filing_rules'").get();
-  if (!hasRules) return;
   const remove = ctx.db.prepare('DELETE FROM filing_rules WHERE account_id = ? AND target_folder = ?');
   for (const id of folderIds) remove.run(accountId, id);
 }
