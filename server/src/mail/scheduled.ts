@@ -49,7 +49,7 @@ function toRecord(row: ScheduledRow): ScheduledRecord {
 
 export function listScheduled(ctx: AppContext, accountId: string): ScheduledRecord[] {
   const rows = ctx.db
-    .prepare("SELECT * FROM scheduled_sends WHERE account_id = ? AND status != 'sent' ORDER BY send_at_ms, rowid")
+    .prepare('SELECT * FROM scheduled_sends WHERE account_id = ? ORDER BY send_at_ms, rowid')
     .all(accountId) as ScheduledRow[];
   return rows.map(toRecord);
 }
