@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sendSmtp, startTestServer, type TestServer } from '../testing/testServer.ts';
 import { apiAs, rawApi, signUpViaApi, type ApiPerson } from '../testing/people.ts';
@@ -66,6 +67,32 @@ describe('inbound SMTP', () => {
       responseCode: 550,
     });
     expect((await inbox()).length).toBe(before);
+  });
+
+  it('refuses the data when the accepted mailbox is removed before it arrives', async () => {
+    await signUpViaApi(server, 'bea@quenvo.test');
+    const socket = net.connect(server.smtpPort, '127.0.0.1');
+    let received = '';
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString()));
+    const reply = async (code: string) => {
+      const start = received.length;
+      await expect.poll(() => received.slice(start), { timeout: 3000 }).toMatch(new RegExp(`^${code} `, 'm'));
+      return received.slice(start);
+    };
+    try {
+      await reply('220');
+      for (const [line, code] of [['EHLO test', '250'], ['MAIL FROM:<x@example.com>', '250'], ['RCPT TO:<bea@quenvo.test>', '250']]) {
+        socket.write(`${line}\r\n`);
+        await reply(code!);
+      }
+      server.ctx.db.prepare('DELETE FROM mail_accounts WHERE email = ?').run('bea@quenvo.test');
+      socket.write('DATA\r\n');
+      await reply('354');
+      socket.write('Subject: gone\r\n\r\nhello\r\n.\r\n');
+      expect(await reply('\\d{3}')).toMatch(/^550 /m);
+    } finally {
+      socket.destroy();
+    }
   });
 
   it('refuses a message over the size limit with 552 and stores nothing', async () => {

@@ -46,6 +46,8 @@ export async function startSmtpIn(ctx: AppContext, port: number, host: string): 
         const accountIds = session.envelope.rcptTo
           .map((r) => findHostedMailbox(ctx, r.address)?.id)
           .filter((id): id is string => id !== undefined);
+        // Every mailbox accepted at RCPT may have gone since: the sender must not be told it was delivered.
+        if (accountIds.length === 0) return callback(smtpError('No mailbox here by that name any more', 550));
         deliverIncoming(ctx, accountIds, Buffer.concat(chunks, length))
           .then(() => callback())
           .catch((error: unknown) => {
