@@ -173,7 +173,6 @@ export function createActions(core: Core, self: Self) {
     moveMessage,
     deleteMessage,
     sendFromPane,
-    sendMessage: sendFromPane,
     enterSelectMode: () => core.update({ selectMode: true }),
     exitSelectMode,
     toggleSelect,

@@ -156,8 +156,6 @@ export interface Controller {
   markConversationRead(message: MailItem, read: boolean): void;
   /** The reading pane's send; rejects with an Error whose message is the display text. */
   sendFromPane(message: OutgoingMessage): Promise<void>;
-  /** The same operation as `sendFromPane`. */
-  sendMessage(message: OutgoingMessage): Promise<void>;
 
   // selection
   enterSelectMode(): void;
