@@ -33,7 +33,7 @@ describe('screen choice', () => {
     t.controller.dispose();
   });
 
-  it('shows the no-accounts page; its button opens the workspace behind the wizard, and cancelling returns', async () => {
+  it('shows the no-accounts page; its button opens the workspace behind the wizard, cancelling returns, and Sign out leaves', async () => {
     const t = mount(signedIn);
     await act(flush);
     expect(screen.getByText('No email accounts yet.')).toBeInTheDocument();
@@ -42,6 +42,9 @@ describe('screen choice', () => {
     expect(screen.getByPlaceholderText('Search mail')).toBeInTheDocument();
     act(() => t.controller.closeAddAccount());
     expect(screen.getByText('No email accounts yet.')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Sign out' }));
+    expect(await screen.findByRole('button', { name: 'Sign in with Microsoft' })).toBeInTheDocument();
+    expect(t.storage.get('rerivivedo_token')).toBeNull();
     t.controller.dispose();
   });
 

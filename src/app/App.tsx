@@ -26,7 +26,7 @@ export function App({ controller }: AppProps) {
     <>
       {screen === 'auth' && <AuthScreen onAuthenticated={() => controller.onAuthenticated()} />}
       {screen === 'splash' && <Splash />}
-      {screen === 'no-accounts' && <NoAccounts onAddAccount={() => controller.openAddAccount()} />}
+      {screen === 'no-accounts' && <NoAccounts onAddAccount={() => controller.openAddAccount()} onSignOut={() => controller.signOut()} />}
       {screen === 'workspace' && <Workspace controller={controller} />}
       {screen === 'workspace' && compose.open && (
         <Suspense fallback={null}>

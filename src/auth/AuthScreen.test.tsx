@@ -226,7 +226,7 @@ describe('AuthScreen sign-up', () => {
 });
 
 describe('AuthScreen sign-in', () => {
-  it('follows a second-factor answer; a rejected code empties and refocuses the field; Back keeps the form', async () => {
+  it('follows a second-factor answer; a rejected code empties and refocuses the field; Back keeps the form; a spaced code is pasted whole', async () => {
     const { user, services, onAuthenticated } = setup();
     services.authApi.login.mockResolvedValue({ need2fa: true, challenge: 'ch1' });
     await screen.findByRole('button', { name: 'Sign in with Microsoft' });
@@ -255,7 +255,10 @@ describe('AuthScreen sign-in', () => {
     expect(services.authApi.login).toHaveBeenCalledTimes(2);
 
     await user.click(trustCheckbox());
-    await user.type(screen.getByPlaceholderText('000000'), '222222');
+    // Authenticator apps show the code in two groups; a pasted copy keeps its space.
+    await user.click(screen.getByPlaceholderText('000000'));
+    await user.paste('222 222');
+    expect(screen.getByPlaceholderText('000000')).toHaveValue('222222');
     await user.click(submit('Verify'));
     expect(services.authApi.login2fa).toHaveBeenLastCalledWith('ch1', '222222', false);
     await waitFor(() => expect(onAuthenticated).toHaveBeenCalledTimes(1));

@@ -41,7 +41,8 @@ export const CodeCard = forwardRef<HTMLInputElement, Props>(function CodeCard(
         className={`${styles.input} ${styles.code}`}
         value={code}
         placeholder="000000"
-        maxLength={6}
+        // No length cap here: a code pasted as "625 081" would lose its last digit to it. The
+        // change handler keeps the digits, at most six.
         inputMode="numeric"
         autoComplete="one-time-code"
         aria-label="Authenticator code"

@@ -257,6 +257,7 @@ describe('sending', () => {
     type(subject(), 'Hi');
     await click('Send');
     expect(screen.getByRole('alert')).toHaveTextContent(/^The mail server rejected authentication\./);
+    expect(screen.getByRole('alert')).toHaveFocus();
     expect(api.draftsApi.save).toHaveBeenCalledTimes(1);
     expect(api.draftsApi.save.mock.calls[0]![2]).toMatchObject({ to: 'bo@x.com', subject: 'Hi' });
     expect(onClose).not.toHaveBeenCalled();

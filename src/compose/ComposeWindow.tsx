@@ -387,8 +387,10 @@ export function ComposeWindow({ activeAccount, initialDraft, onClose, onDraftsCh
             onRemove={(index) => setAttachments((list) => list.filter((_, i) => i !== index))}
           />
 
-          <ComposeError text={error} />
         </div>
+
+        {/* Outside the scrolling part, right above Send: a refusal is seen without scrolling. */}
+        <ComposeError text={error} />
 
         <div className={styles.bottomBar}>
           <div className={styles.split}>

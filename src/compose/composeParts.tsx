@@ -1,5 +1,5 @@
 // Pieces the compose window and the inline reply draw the same way.
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { Image, Paperclip, TriangleExclamationPoint, X } from 'lucide-react';
 import { IconButton } from '../ui';
 import { formatFileSize, readAttachmentFiles, type OutgoingAttachment } from './outgoing';
@@ -92,11 +92,18 @@ export function AttachButtons({
   );
 }
 
-/** The failure shown above the buttons; nothing while there is none. */
-export function ComposeError({ text }: { text: string }) {
+/**
+ * The failure shown above the buttons; nothing while there is none. Each new text takes the
+ * focus, so that a screen reader reads it and the bar is scrolled into view wherever it sits.
+ */
+export function ComposeError({ text, className }: { text: string; className?: string }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (text) ref.current?.focus();
+  }, [text]);
   if (!text) return null;
   return (
-    <div className={styles.error} role="alert">
+    <div ref={ref} className={className ? `${styles.error} ${className}` : styles.error} role="alert" tabIndex={-1}>
       <TriangleExclamationPoint size={16} aria-hidden="true" />
       <span>{text}</span>
     </div>

@@ -3,8 +3,11 @@ import { htmlToText } from './htmlToText';
 
 describe('htmlToText in the browser', () => {
   it.each([
-    ['<p>a</p><p>b</p>', 'ab'],
-    ['x<br>y', 'xy'],
+    ['<p>a</p><p>b</p>', 'a b'],
+    ['x<br>y', 'x y'],
+    ['<p><i>italic</i></p><ul><li>item one</li><li>item two</li></ul>', 'italic item one item two'],
+    ['<b>bo</b><i>ld</i> <p> spaced </p>', 'bold  spaced '],
+    ['<table><tr><td>left</td><td>right</td></tr></table>', 'left right'],
     ['Tom &amp; Jerry &lt;3 &#65;&#x42; &copy;', 'Tom & Jerry <3 AB \u00a9'],
     ['<!-- hidden -->shown', 'shown'],
     ['', ''],

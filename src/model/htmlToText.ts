@@ -1,8 +1,37 @@
 // Plain text of an HTML fragment, for previews and emptiness checks. The plain
 // part of outgoing mail keeps its lines: see plainTextTwin. Parsed inert: nothing in it
-// runs or loads.
+// runs or loads. Where a block or a line break parts two words, a space parts them in the
+// text too ("<li>one</li><li>two</li>" reads "one two", never "onetwo").
 
 let inertDocument: Document | null = null;
+
+/** Elements whose edges part the words around them. */
+const WORD_BREAKING = new Set([
+  'ADDRESS', 'ARTICLE', 'ASIDE', 'BLOCKQUOTE', 'BR', 'CAPTION', 'DD', 'DIV', 'DL', 'DT', 'FIGCAPTION', 'FIGURE',
+  'FOOTER', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'HEADER', 'HR', 'LI', 'MAIN', 'NAV', 'OL', 'P', 'PRE', 'SECTION',
+  'TABLE', 'TBODY', 'TD', 'TFOOT', 'TH', 'THEAD', 'TR', 'UL',
+]);
+
+/** Where a block or a line break parted the text, before it is joined. */
+const BREAK = Symbol('word break');
+type Piece = string | typeof BREAK;
+
+/** Joins the pieces; a break becomes one space between two words, nothing where white space or an end already parts them. */
+function joinWords(pieces: readonly Piece[]): string {
+  let text = '';
+  let pending = false;
+  for (const piece of pieces) {
+    if (piece === BREAK) {
+      pending = true;
+      continue;
+    }
+    if (piece === '') continue;
+    if (pending && text !== '' && !/\s/.test(text.charAt(text.length - 1)) && !/\s/.test(piece.charAt(0))) text += ' ';
+    pending = false;
+    text += piece;
+  }
+  return text;
+}
 
 export function htmlToText(html: string): string {
   if (!html) return '';
@@ -11,7 +40,19 @@ export function htmlToText(html: string): string {
     inertDocument ??= new DOMParser().parseFromString('<!doctype html><title></title>', 'text/html');
     const template = inertDocument.createElement('template');
     template.innerHTML = html;
-    return template.content.textContent ?? '';
+    const out: Piece[] = [];
+    const walk = (node: Node) => {
+      if (node.nodeType === 3) {
+        out.push(node.nodeValue ?? '');
+        return;
+      }
+      const breaks = node.nodeType === 1 && WORD_BREAKING.has((node as Element).tagName);
+      if (breaks) out.push(BREAK);
+      for (const child of Array.from(node.childNodes)) walk(child);
+      if (breaks) out.push(BREAK);
+    };
+    walk(template.content);
+    return joinWords(out);
   }
   return htmlToTextWithoutDom(html);
 }
@@ -63,6 +104,14 @@ function decodeEntities(text: string): string {
 /** The same result without a DOM (Node, workers): tags and comments dropped, references decoded. */
 export function htmlToTextWithoutDom(html: string): string {
   const withoutComments = html.replace(/<!--[\s\S]*?(?:-->|$)/g, '');
-  const withoutTags = withoutComments.replace(/<\/?[a-z!?][^>]*(>|$)/gi, '');
-  return decodeEntities(withoutTags);
+  const pieces: Piece[] = [];
+  const tag = /<\/?([a-z][a-z0-9]*|[!?])[^>]*(?:>|$)/gi;
+  let at = 0;
+  for (let match = tag.exec(withoutComments); match; match = tag.exec(withoutComments)) {
+    pieces.push(decodeEntities(withoutComments.slice(at, match.index)));
+    if (WORD_BREAKING.has(match[1]!.toUpperCase())) pieces.push(BREAK);
+    at = match.index + match[0].length;
+  }
+  pieces.push(decodeEntities(withoutComments.slice(at)));
+  return joinWords(pieces);
 }

@@ -1,26 +1,12 @@
-import { useEffect, useId, useMemo, useRef, useState, type ComponentType, type MouseEvent, type ReactNode } from 'react';
-import {
-  Archive,
-  Clock,
-  Ellipsis,
-  FileText,
-  Filter,
-  Folder,
-  Import,
-  Inbox,
-  Plus,
-  Send,
-  ShieldAlert,
-  Star,
-  Trash2,
-  X,
-} from 'lucide-react';
-import type { CustomFolder, MailItem, SavedFilter, SystemFolderId } from '../model';
+import { useEffect, useId, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { Ellipsis, Filter, Folder, Import, Plus, X } from 'lucide-react';
+import type { CustomFolder, MailItem, SavedFilter } from '../model';
 import { systemFolders } from '../model';
 import { startPaneResize, watchPrefs } from '../prefs';
 import { folderIndent, unreadCounts } from './labels';
 import { moveInMenu } from './menuKeys';
 import { RowIconButton } from './RowIconButton';
+import { folderIcons } from './folderIcons';
 import styles from './FolderPane.module.css';
 
 export interface FolderPaneProps {
@@ -43,17 +29,6 @@ export interface FolderPaneProps {
   mobileOpen: boolean;
   onMobileClose(): void;
 }
-
-const folderIcons: Record<SystemFolderId, ComponentType<{ size?: number; 'aria-hidden'?: boolean }>> = {
-  inbox: Inbox,
-  starred: Star,
-  sent: Send,
-  drafts: FileText,
-  scheduled: Clock,
-  archive: Archive,
-  junk: ShieldAlert,
-  trash: Trash2,
-};
 
 const MENU_WIDTH = 160;
 

@@ -161,6 +161,8 @@ describe('InlineReply', () => {
     await press('open reply');
     await press('Send');
     expect(screen.getByRole('alert')).toHaveTextContent(/^The mail server rejected authentication\./);
+    // The refusal takes the focus, so a screen reader reads it where it sits.
+    expect(screen.getByRole('alert')).toHaveFocus();
     await press('Send');
     expect(api.draftsApi.save).toHaveBeenCalledTimes(2);
     const [first, second] = api.draftsApi.save.mock.calls;

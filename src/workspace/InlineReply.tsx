@@ -119,6 +119,7 @@ export function InlineReply({ reply, email, activeAccount, onSend, mobile, dark 
       ) : (
         <div className={styles.handle} title="Drag to resize" onMouseDown={startResize} />
       )}
+      {mobile && <ComposeError text={fields.error} className={styles.error} />}
 
       <div className={styles.content}>
         <div className={styles.row}>
@@ -178,8 +179,10 @@ export function InlineReply({ reply, email, activeAccount, onSend, mobile, dark 
           </>
         )}
 
-        <ComposeError text={fields.error} />
       </div>
+
+      {/* Outside the scrolling fields, beside the bar that holds Send: a refusal is seen without scrolling. */}
+      {!mobile && <ComposeError text={fields.error} className={styles.error} />}
 
       <div className={styles.bottomBar}>
         {!mobile && (

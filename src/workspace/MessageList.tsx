@@ -3,7 +3,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { Archive, Circle, CircleCheck, Flag, ListChecks, LoaderCircle, Paperclip, RefreshCw, SquarePen, Star, Trash2, X } from 'lucide-react';
 import type { MailItem } from '../model';
 import { startPaneResize, watchPrefs } from '../prefs';
-import { listDateLabel, senderText, titleCase } from './labels';
+import { listDateLabel, rowPersonText, titleCase } from './labels';
 import styles from './MessageList.module.css';
 
 export interface MessageListProps {
@@ -109,7 +109,7 @@ function Row({ row, open, selectMode, checked, today, props }: RowProps) {
       </div>
       <div className={styles.main}>
         <div className={styles.line1}>
-          <span className={styles.sender}>{senderText(row.from)}</span>
+          <span className={styles.sender}>{rowPersonText(row)}</span>
           <span className={styles.date}>{listDateLabel(row.date, today)}</span>
         </div>
         <div className={styles.line2}>

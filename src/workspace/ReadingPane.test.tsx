@@ -168,7 +168,7 @@ describe('ReadingPane actions', () => {
     const more = screen.getByTitle('More');
     await userEvent.click(more);
     const items = within(screen.getByRole('menu')).getAllByRole('menuitem').map((i) => i.textContent);
-    expect(items).toEqual(['Mark as read', 'Mark as unread', 'Clear flag', 'Unstar', 'Archive', 'Delete']);
+    expect(items).toEqual(['Mark as read', 'Mark as unread', 'Clear flag', 'Unstar', 'Archive', 'Move to folder…', 'Delete']);
     await userEvent.click(screen.getByRole('menuitem', { name: 'Mark as unread' }));
     expect(props.onMarkRead).toHaveBeenCalledWith(false);
     expect(screen.queryByRole('menu')).toBeNull();
@@ -177,14 +177,16 @@ describe('ReadingPane actions', () => {
     expect(props.onToggleStar).toHaveBeenCalledWith('m1');
   });
 
-  it('moves to a folder through the folder list, indented by depth', async () => {
+  it('moves through the folder list: Inbox, Archive and Junk Email but its own folder, then custom folders by depth', async () => {
     const folders = [
       { folderId: 'f1', name: 'Clients', path: 'Clients', depth: 0 },
       { folderId: 'f2', name: 'Deep', path: 'Clients/a/b/c/d/e/Deep', depth: 6 },
     ];
-    const { props } = renderPane({ customFolders: folders, email: mail({ bodyHtml: '<p>x</p>' }) });
+    const { props } = renderPane({ customFolders: folders, email: mail({ bodyHtml: '<p>x</p>', folderId: 'archive' }) });
     await userEvent.click(screen.getByTitle('More'));
     await userEvent.click(screen.getByRole('menuitem', { name: 'Move to folder…' }));
+    const entries = within(screen.getByRole('menu')).getAllByRole('menuitem').map((i) => i.textContent?.trim());
+    expect(entries).toEqual(['← Move to folder', 'Inbox', 'Junk Email', 'Clients', 'Deep']);
     const deep = screen.getByRole('menuitem', { name: 'Deep' });
     expect(deep.style.paddingLeft).toBe('68px');
     expect(deep.title).toBe('Clients/a/b/c/d/e/Deep');
@@ -194,6 +196,10 @@ describe('ReadingPane actions', () => {
     await userEvent.click(screen.getByRole('menuitem', { name: 'Clients' }));
     expect(props.onMoveToFolder).toHaveBeenCalledWith('m1', 'f1');
     expect(screen.queryByRole('menu')).toBeNull();
+    await userEvent.click(screen.getByTitle('More'));
+    await userEvent.click(screen.getByRole('menuitem', { name: 'Move to folder…' }));
+    await userEvent.click(screen.getByRole('menuitem', { name: 'Junk Email' }));
+    expect(props.onMoveToFolder).toHaveBeenLastCalledWith('m1', 'junk');
   });
 
   it('is keyboard-operable: arrows move, Escape closes and returns to "More"', async () => {
@@ -211,8 +217,17 @@ describe('ReadingPane actions', () => {
     expect(document.activeElement).toBe(more);
   });
 
-  it('offers no move without custom folders', async () => {
-    renderPane({ email: mail({ bodyHtml: '<p>x</p>' }) });
+  it('offers the system folders to move to without custom folders, and no move without the action', async () => {
+    const { rerender } = renderPane({ email: mail({ bodyHtml: '<p>x</p>', folderId: 'inbox' }) });
+    await userEvent.click(screen.getByTitle('More'));
+    await userEvent.click(screen.getByRole('menuitem', { name: 'Move to folder…' }));
+    expect(within(screen.getByRole('menu')).getAllByRole('menuitem').map((i) => i.textContent?.trim())).toEqual([
+      '← Move to folder',
+      'Archive',
+      'Junk Email',
+    ]);
+    rerender({ onMoveToFolder: undefined });
+    await userEvent.click(screen.getByTitle('More'));
     await userEvent.click(screen.getByTitle('More'));
     expect(screen.queryByRole('menuitem', { name: 'Move to folder…' })).toBeNull();
   });

@@ -2,9 +2,7 @@ import { useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'rea
 import {
   Archive,
   ArrowLeft,
-  Ellipsis,
   Flag,
-  Folder,
   Forward,
   Paperclip,
   Reply,
@@ -23,8 +21,8 @@ import { InlineReply, useInlineReply } from './InlineReply';
 import { MessageBody } from './MessageBody';
 import { revealQuote } from './revealQuote';
 import { useDarkBodies } from './useDarkBodies';
-import { avatarColor, firstLetter, folderIndent, headerDateLabel } from './labels';
-import { moveInMenu } from './menuKeys';
+import { avatarColor, firstLetter, headerDateLabel } from './labels';
+import { MessageMenu } from './MessageMenu';
 import styles from './ReadingPane.module.css';
 
 /** The two requests the pane makes itself. */
@@ -107,14 +105,10 @@ export function ReadingPane(props: ReadingPaneProps) {
   const dark = useDarkBodies();
   const reply = useInlineReply();
   const [fullState, setFullState] = useState<FullState>({ key: '', body: null, loading: false });
-  const [menuOpen, setMenuOpen] = useState(false);
-  const [moveListOpen, setMoveListOpen] = useState(false);
   const [aiOpen, setAiOpen] = useState(!mobile);
   const bodyAreaRef = useRef<HTMLDivElement>(null);
   const frameRef = useRef<HTMLIFrameElement | null>(null);
-  const menuRef = useRef<HTMLDivElement>(null);
   const attachmentIds = useId();
-  const moreRef = useRef<HTMLButtonElement>(null);
 
   const emailId = email?.id;
   const accountId = activeAccount?.id;
@@ -167,32 +161,6 @@ export function ReadingPane(props: ReadingPaneProps) {
     return () => window.clearTimeout(timer);
   }, [highlightQuote, email, full, bodyLoading]);
 
-  useEffect(() => {
-    if (menuOpen) menuRef.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
-  }, [menuOpen, moveListOpen]);
-
-  useEffect(() => {
-    if (!menuOpen) return undefined;
-    const onDown = (event: MouseEvent) => {
-      if (menuRef.current && event.target instanceof Node && menuRef.current.contains(event.target)) return;
-      setMenuOpen(false);
-      setMoveListOpen(false);
-    };
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') {
-        setMenuOpen(false);
-        setMoveListOpen(false);
-        moreRef.current?.focus();
-      }
-    };
-    document.addEventListener('mousedown', onDown);
-    document.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('mousedown', onDown);
-      document.removeEventListener('keydown', onKey);
-    };
-  }, [menuOpen]);
-
   if (!email || !shown) {
     return (
       <section className={`${styles.pane} ${styles.emptyPane}`} aria-label="Reading pane">
@@ -208,15 +176,6 @@ export function ReadingPane(props: ReadingPaneProps) {
   }
 
   const attachments: AttachmentInfo[] = full?.attachments ?? email.attachments ?? [];
-  const closeMenu = () => {
-    setMenuOpen(false);
-    setMoveListOpen(false);
-  };
-  /** A menu entry's click: the menu closes, then the entry acts. */
-  const chosen = (act: () => void) => () => {
-    closeMenu();
-    act();
-  };
   const openReply = (mode: ReplyMode) => reply.open(mode, shown, activeAccount);
   const insertText = (value: string) => reply.insertText(value, shown, activeAccount);
   const cite = (citedId: string | null | undefined, quote: string) => {
@@ -230,63 +189,7 @@ export function ReadingPane(props: ReadingPaneProps) {
     });
   };
 
-  const marks: { label: string; act(): void }[] = [
-    { label: 'Mark as read', act: () => props.onMarkRead?.(true) },
-    { label: 'Mark as unread', act: () => props.onMarkRead?.(false) },
-    { label: email.isFlagged ? 'Clear flag' : 'Flag', act: () => props.onToggleFlag(email.id) },
-    { label: email.isStarred ? 'Unstar' : 'Star', act: () => props.onToggleStar(email.id) },
-  ];
   const ccText = joinAddresses(email.cc);
-  const moveOffered = !!props.onMoveToFolder && customFolders.length > 0;
-
-  const menu = menuOpen && (
-    <div className={styles.menu} role="menu" aria-label="More actions" onKeyDown={moveInMenu}>
-      {moveListOpen ? (
-        <>
-          <button type="button" role="menuitem" className={styles.menuItem} onClick={() => setMoveListOpen(false)}>
-            ← Move to folder
-          </button>
-          <div className={styles.separator} role="separator" />
-          <div className={styles.folderList}>
-            {customFolders.map((folder) => (
-              <button
-                key={folder.folderId}
-                type="button"
-                role="menuitem"
-                className={styles.menuItem}
-                title={folder.path}
-                style={{ paddingLeft: folderIndent(folder.depth) }}
-                onClick={chosen(() => props.onMoveToFolder?.(email.id, folder.folderId))}
-              >
-                <Folder size={14} aria-hidden="true" /> {folder.name}
-              </button>
-            ))}
-          </div>
-        </>
-      ) : (
-        <>
-          {marks.map(({ label, act }) => (
-            <button key={label} type="button" role="menuitem" className={styles.menuItem} onClick={chosen(act)}>
-              {label}
-            </button>
-          ))}
-          <div className={styles.separator} role="separator" />
-          <button type="button" role="menuitem" className={styles.menuItem} onClick={chosen(() => props.onArchive(email.id))}>
-            Archive
-          </button>
-          {moveOffered && (
-            <button type="button" role="menuitem" className={styles.menuItem} onClick={() => setMoveListOpen(true)}>
-              Move to folder…
-            </button>
-          )}
-          <button type="button" role="menuitem" className={`${styles.menuItem} ${styles.danger}`} onClick={chosen(() => props.onDelete(email.id))}>
-            Delete
-          </button>
-        </>
-      )}
-    </div>
-  );
-
   const assistant =
     prefs.showAi &&
     (aiOpen ? (
@@ -342,24 +245,17 @@ export function ReadingPane(props: ReadingPaneProps) {
           <button type="button" className={styles.iconButton} title="Delete" aria-label="Delete" onClick={() => props.onDelete(email.id)}>
             <Trash2 size={17} aria-hidden="true" />
           </button>
-          <div className={styles.menuHolder} ref={menuRef}>
-            <button
-              ref={moreRef}
-              type="button"
-              className={styles.iconButton}
-              title="More"
-              aria-label="More"
-              aria-haspopup="menu"
-              aria-expanded={menuOpen}
-              onClick={() => {
-                setMoveListOpen(false);
-                setMenuOpen((open) => !open);
-              }}
-            >
-              <Ellipsis size={17} aria-hidden="true" />
-            </button>
-            {menu}
-          </div>
+          <MessageMenu
+            message={email}
+            customFolders={customFolders}
+            buttonClassName={styles.iconButton}
+            onMarkRead={props.onMarkRead}
+            onToggleFlag={props.onToggleFlag}
+            onToggleStar={props.onToggleStar}
+            onArchive={props.onArchive}
+            onDelete={props.onDelete}
+            onMoveToFolder={props.onMoveToFolder}
+          />
           <span className={styles.grow} />
           <button type="button" className={styles.iconButton} aria-label="Close message" onClick={props.onClose}>
             <X size={17} aria-hidden="true" />

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { accountInitials, avatarColor, folderIndent, listDateLabel, titleCase } from './labels';
+import { accountInitials, avatarColor, folderIndent, listDateLabel, rowPersonText, titleCase } from './labels';
 
 describe('listDateLabel', () => {
   const now = new Date(2026, 11, 23, 15, 0);
@@ -61,4 +61,19 @@ describe('folderIndent', () => {
 it('titleCase capitalises every word', () => {
   expect(titleCase('junk email')).toBe('Junk Email');
   expect(titleCase('AI results…')).toBe('AI Results…');
+});
+
+describe('rowPersonText', () => {
+  const from = { name: 'Grace Hopper', email: 'grace@quenvo.local' };
+  it.each([
+    ['an Inbox row names its sender', 'inbox', [{ name: 'Grace Hopper', email: 'grace@quenvo.local' }], 'Grace Hopper'],
+    ['a Sent row names its first recipient', 'sent', [{ name: 'Lin Park', email: 'lin@x.test' }, { name: 'Bo', email: 'bo@x.test' }], 'To: Lin Park'],
+    ['a nameless recipient by address', 'sent', [{ name: '', email: 'lin@x.test' }], 'To: lin@x.test'],
+    ['a draft entry typed with a name', 'drafts', [{ name: '', email: 'Lin Park <lin@x.test>' }], 'To: Lin Park'],
+    ['a quoted name typed with its address', 'scheduled', [{ name: '', email: '"Lin Park" <lin@x.test>' }], 'To: Lin Park'],
+    ['an entry of brackets only', 'drafts', [{ name: '', email: '<lin@x.test>' }], 'To: lin@x.test'],
+    ['a draft without recipients', 'drafts', [], '(No recipients)'],
+  ])('%s', (_case, folderId, to, text) => {
+    expect(rowPersonText({ folderId, from, to })).toBe(text);
+  });
 });

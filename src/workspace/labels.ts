@@ -73,6 +73,23 @@ export function senderText(from: { name?: string; email?: string } | undefined):
   return from?.name ? from.name : (from?.email ?? '');
 }
 
+/** A recipient by name: drafts and scheduled sends keep each entry as typed, "Name <address>" included. */
+export function recipientText(entry: { name?: string; email?: string }): string {
+  if (entry.name) return entry.name;
+  const typed = /^\s*"?([^"<>]*?)"?\s*<([^<>]+)>\s*$/.exec(entry.email ?? '');
+  return typed ? typed[1] || typed[2]!.trim() : (entry.email ?? '');
+}
+
+/** Folders of one's own mail, where every row would otherwise name oneself. */
+const OWN_MAIL_FOLDERS = new Set(['sent', 'drafts', 'scheduled']);
+
+/** Who a list row names: the first recipient of one's own mail ("To: …"), else the sender. */
+export function rowPersonText(row: { folderId: string; from?: { name?: string; email?: string }; to?: { name?: string; email?: string }[] }): string {
+  if (!OWN_MAIL_FOLDERS.has(row.folderId)) return senderText(row.from);
+  const first = row.to?.find((entry) => recipientText(entry) !== '');
+  return first ? `To: ${recipientText(first)}` : '(No recipients)';
+}
+
 /** Unread messages per folder row: Starred counts unread starred mail; every other row its own folder's unread mail. */
 export function unreadCounts(emails: readonly { folderId: string; isRead: boolean; isStarred: boolean }[]): Map<string, number> {
   const counts = new Map<string, number>();
