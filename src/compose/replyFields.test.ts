@@ -18,6 +18,7 @@ describe('replySubject', () => {
     ['reply-all', 're:Plan', 'Re: Plan'],
     ['forward', 'Re:   Plan', 'Fwd: Plan'],
     ['reply', '', 'Re: '],
+    ['reply', 'Re[2]: Plan', 'Re: Plan'],
   ] as const)('%s of %j gives %j', (mode, subject, expected) => expect(replySubject(mode, subject)).toBe(expected));
 });
 

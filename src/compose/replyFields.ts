@@ -15,9 +15,9 @@ export function addressEntry(address: Address): string {
   return address.name ? `${address.name} <${address.email}>` : address.email;
 }
 
-/** Removes one leading "Re:" or "Fwd:" (any case) and the white space after it. */
+/** Removes one leading "Re:" or "Fwd:" (any case, counted as "Re[2]:" too) and the white space after it. */
 export function stripReplyPrefix(subject: string): string {
-  return subject.replace(/^(?:re|fwd):\s*/i, '');
+  return subject.replace(/^(?:re|fwd)(?:\[\d+\]|\(\d+\)|\^\d+)?:\s*/i, '');
 }
 
 export function replySubject(mode: ReplyMode, subject: string): string {

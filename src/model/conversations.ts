@@ -2,9 +2,10 @@
 
 import type { MailItem } from './records';
 
-const PREFIXES = /^(?:\s*(?:re|fwd|fw)\s*:\s*)+/i;
+// Re:, Fwd:, Fw:, also counted as some mail programs write them: Re[2]:, Re(2):, Re^2:.
+const PREFIXES = /^(?:\s*(?:re|fwd|fw)\s*(?:\[\d+\]|\(\d+\)|\^\d+)?\s*:\s*)+/i;
 
-/** Subject without leading Re:/Fwd:/Fw: prefixes, trimmed and lower-cased. */
+/** Subject without leading Re:/Fwd:/Fw: prefixes (counted ones too), trimmed and lower-cased. */
 export function normalizeSubject(subject: string | null | undefined): string {
   return (subject ?? '').replace(PREFIXES, '').trim().toLowerCase();
 }

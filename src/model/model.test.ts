@@ -45,6 +45,8 @@ describe('normalizeSubject', () => {
     ['Budget re: 2024', 'budget re: 2024'],
     ['Re:', ''],
     ['', ''],
+    ['Re[2]: Re(3):RE^4 : Budget', 'budget'],
+    ['Re[x]: Budget', 're[x]: budget'],
   ])('%j gives %j', (subject, expected) => {
     expect(normalizeSubject(subject)).toBe(expected);
   });

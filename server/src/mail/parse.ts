@@ -1,4 +1,8 @@
 import { simpleParser, type AddressObject, type Attachment, type ParsedMail } from 'mailparser';
+import addressparser from 'nodemailer/lib/addressparser';
+import { TextPartDecoder, UNDECLARED_CHARSET, decodeTextPart, headerEnd, repairHeaderBytes } from './charsets.ts';
+import { messageDate } from './mailDate.ts';
+import { inReplyToId, messageIdsIn } from './messageIds.ts';
 
 export interface MailAddress {
   name: string;
@@ -54,24 +58,50 @@ export function blankMessage(fields: Partial<ParsedMessage> = {}): ParsedMessage
   };
 }
 
-function flatten(value: AddressObject | AddressObject[] | undefined): MailAddress[] {
+type Entry = AddressObject['value'][number];
+type RawEntry = ReturnType<typeof addressparser>[number];
+
+const ENCODED_WORD = /=\?[^?\s]+\?[bq]\?[^?\s]*\?=/i;
+
+/**
+ * The addresses of a header, groups opened up. The parser decodes an encoded word inside an
+ * address, and drops the address when that does not give a plain one; but encoded words are
+ * never meant inside an address, so such an address is kept as written (`=?…?=@example.org`),
+ * which is also the form its own mail server knows.
+ */
+function flatten(value: AddressObject | AddressObject[] | undefined, raw: string | null): MailAddress[] {
   const out: MailAddress[] = [];
-  const visit = (entries: AddressObject['value']) => {
-    for (const entry of entries) {
-      if (entry.group) visit(entry.group);
-      else if (entry.address) out.push({ name: (entry.name ?? '').trim(), email: entry.address.trim() });
-    }
+  const visit = (entries: Entry[], written: RawEntry[] | undefined) => {
+    // The raw reading matches entry for entry only when both saw the same list.
+    const aligned = written && written.length === entries.length ? written : undefined;
+    entries.forEach((entry, i) => {
+      const as = aligned?.[i];
+      if (entry.group) {
+        visit(entry.group, as && 'group' in as ? as.group : undefined);
+        return;
+      }
+      const writtenAddress = as && 'address' in as ? (as.address ?? '').trim() : '';
+      const address = ENCODED_WORD.test(writtenAddress) ? writtenAddress : (entry.address ?? '').trim();
+      if (address) out.push({ name: (entry.name ?? '').trim(), email: address });
+    });
   };
-  for (const object of Array.isArray(value) ? value : value ? [value] : []) visit(object.value ?? []);
+  const objects = Array.isArray(value) ? value : value ? [value] : [];
+  // Only the first header of a name is read raw; further ones (a second To line) go as parsed.
+  objects.forEach((object, i) => visit(object.value ?? [], i === 0 && raw !== null ? addressparser(raw) : undefined));
   return out;
 }
 
 /** A header's value as it stood in the source (unfolded), or null when absent. */
 function headerText(mail: ParsedMail, name: string): string | null {
-  const line = mail.headerLines?.find((h) => h.key === name)?.line;
-  if (line === undefined) return null;
-  const value = line.slice(line.indexOf(':') + 1).replace(/\r?\n[ \t]+/g, ' ').trim();
-  return value || null;
+  return headerTexts(mail, name)[0] ?? null;
+}
+
+/** Every header of that name, in source order (the newest Received first), unfolded. */
+function headerTexts(mail: ParsedMail, name: string): string[] {
+  return (mail.headerLines ?? [])
+    .filter((h) => h.key === name)
+    .map((h) => h.line.slice(h.line.indexOf(':') + 1).replace(/\r?\n[ \t]+/g, ' ').trim())
+    .filter(Boolean);
 }
 
 function importanceOf(mail: ParsedMail): 'high' | 'normal' | 'low' {
@@ -114,7 +144,9 @@ export function previewOf(text: string, html: string | null = null): string {
   return text.replace(/\s+/g, ' ').trim().slice(0, 200);
 }
 
-const CID_LINK = /\bcid:([^'"\s]{1,256})/g;
+// A reference ends at a quote, space, bracket or parenthesis: `src="cid:a"`, `background=cid:a>`,
+// `url(cid:a)`. An unquoted one (after `=`) is noted so that the data: URL put there is quoted.
+const CID_LINK = /(=[ \t]*)?\bcid:([^'"\s<>()]{1,256})/gi;
 // Bounds the data: URLs written into one body, so that a small message repeating a reference to
 // a large picture cannot blow the HTML up.
 const MAX_INLINED_BYTES = 20 * 1024 * 1024;
@@ -126,7 +158,7 @@ const MAX_INLINED_BYTES = 20 * 1024 * 1024;
  */
 function inlinePictures(source: string, parts: Attachment[]): { html: string; source: string; shown: Set<Attachment> } {
   const shown = new Set<Attachment>();
-  if (!source.includes('cid:')) return { html: source, source, shown };
+  if (!/cid:/i.test(source)) return { html: source, source, shown };
   const byCid = new Map<string, Attachment>();
   for (const part of parts) {
     const cid = part.cid ?? part.contentId?.trim().replace(/^<|>$/g, '').trim();
@@ -134,7 +166,7 @@ function inlinePictures(source: string, parts: Attachment[]): { html: string; so
   }
   const urls = new Map<Attachment, string>();
   let budget = MAX_INLINED_BYTES;
-  const html = source.replace(CID_LINK, (link, cid: string) => {
+  const html = source.replace(CID_LINK, (link, unquoted: string | undefined, cid: string) => {
     const part = byCid.get(cid) ?? byCid.get(safeDecode(cid));
     if (!part) return link;
     let url = urls.get(part);
@@ -146,7 +178,7 @@ function inlinePictures(source: string, parts: Attachment[]): { html: string; so
     if (url.length > budget) return link;
     budget -= url.length;
     shown.add(part);
-    return url;
+    return unquoted === undefined ? url : `${unquoted}"${url}"`;
   });
   return { html, source, shown };
 }
@@ -159,29 +191,34 @@ function safeDecode(text: string): string {
   }
 }
 
+// The separator line of the mbox format ("From sender date"), which some sources still open with.
+const MBOX_FROM = /^From (?!\s*:)[^\r\n]*\r?\n/;
+
 /**
  * Reads a raw message. Broken or odd sources are read as far as they go; a source the parser
  * cannot read at all is kept as a message whose body is the source text.
  */
-export async function parseMessage(raw: Buffer): Promise<ParsedMessage> {
+export async function parseMessage(source: Buffer): Promise<ParsedMessage> {
+  const raw = repairHeaderBytes(source.subarray(MBOX_FROM.exec(source.toString('latin1', 0, 1000))?.[0].length ?? 0));
   let mail: ParsedMail;
   try {
     // Pictures are put into the HTML here, so that the ones it never shows can be listed instead.
-    mail = await simpleParser(raw, { skipTextToHtml: true, keepCidLinks: true });
+    mail = await simpleParser(raw, {
+      skipTextToHtml: true,
+      keepCidLinks: true,
+      // Text parts are decoded by this service's rules: a <meta> charset, and Windows-1252 for
+      // unknown or missing charsets, instead of replacement characters.
+      Iconv: TextPartDecoder,
+      defaultTextCharset: UNDECLARED_CHARSET,
+    });
   } catch {
-    const text = raw.toString('utf8');
-    return blankMessage({ text });
+    return blankMessage({ text: decodeTextPart(raw, null) });
   }
-  const from = flatten(mail.from)[0] ?? { name: '', email: '' };
-  const references = Array.isArray(mail.references) ? mail.references : mail.references ? [mail.references] : [];
   const inline = inlinePictures(typeof mail.html === 'string' ? mail.html : '', mail.attachments);
   const html = inline.html.trim() ? inline.html : null;
   let text = typeof mail.text === 'string' && mail.text.trim() ? mail.text : html ? roughText(inline.source) : '';
-  // A source that does not open with a header line is all body: show it rather than nothing.
-  if (!text && !html && mail.attachments.length === 0 && !/^[\x21-\x39\x3b-\x7e]+:/.test(raw.toString('latin1', 0, 200))) {
-    text = raw.toString('utf8');
-  }
-  const date = mail.date instanceof Date && !Number.isNaN(mail.date.getTime()) ? mail.date : null;
+  if (!text && !html && mail.attachments.length === 0) text = undecodedBody(raw);
+  const inReplyTo = inReplyToId(headerText(mail, 'in-reply-to'));
   let attachmentNumber = 0;
   const attachments: ParsedAttachment[] = [];
   for (const part of mail.attachments) {
@@ -195,13 +232,13 @@ export async function parseMessage(raw: Buffer): Promise<ParsedMessage> {
   }
   return {
     messageId: mail.messageId?.trim() || null,
-    inReplyTo: typeof mail.inReplyTo === 'string' ? mail.inReplyTo.trim() || null : null,
-    references: references.map((r) => r.trim()).filter(Boolean),
+    inReplyTo,
+    references: [...new Set([...headerTexts(mail, 'references').flatMap(messageIdsIn), ...(inReplyTo ? [inReplyTo] : [])])],
     subject: (mail.subject ?? '').trim(),
-    from,
-    to: flatten(mail.to),
-    cc: flatten(mail.cc),
-    date,
+    from: flatten(mail.from, headerText(mail, 'from'))[0] ?? { name: '', email: '' },
+    to: flatten(mail.to, headerText(mail, 'to')),
+    cc: flatten(mail.cc, headerText(mail, 'cc')),
+    date: messageDate(headerText(mail, 'date'), headerTexts(mail, 'received')),
     text,
     html,
     attachments,
@@ -210,4 +247,15 @@ export async function parseMessage(raw: Buffer): Promise<ParsedMessage> {
     listId: headerText(mail, 'list-id'),
     precedence: headerText(mail, 'precedence'),
   };
+}
+
+/**
+ * The text of a message whose parts could not be found (a multipart body whose boundary lines
+ * do not match the declared boundary) or that has no header lines at all: shown as it stands
+ * rather than as nothing.
+ */
+function undecodedBody(raw: Buffer): string {
+  const opensWithHeader = /^[\x21-\x39\x3b-\x7e]+:/.test(raw.toString('latin1', 0, 200));
+  const body = opensWithHeader ? raw.subarray(headerEnd(raw)) : raw;
+  return decodeTextPart(body, null).replace(/\r\n/g, '\n');
 }

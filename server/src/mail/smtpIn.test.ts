@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sendSmtp, startTestServer, type TestServer } from '../testing/testServer.ts';
 import { apiAs, rawApi, signUpViaApi, type ApiPerson } from '../testing/people.ts';
@@ -193,6 +195,50 @@ describe('inbound SMTP', () => {
     // Bob's copy of the reply stays in a thread of his own mailbox.
     const [bobs] = await apiAs<ServerMessage[]>(server, bob, 'GET', `/emails/${bobAccount}?limit=10&folder=inbox`);
     expect(threads.has(bobs!.threadId)).toBe(false);
+  });
+});
+
+describe('real-world mail over SMTP', () => {
+  let server: TestServer;
+  let ann: ApiPerson;
+  let accountId: string;
+  const deliver = (name: string) =>
+    sendSmtp(server, {
+      envelope: { from: 'x@example.com', to: ['ann@quenvo.test'] },
+      raw: fs.readFileSync(path.join(import.meta.dirname, 'fixtures', name)),
+    });
+  const list = (query: string) => apiAs<ServerMessage[]>(server, ann, 'GET', `/emails/${accountId}?folder=inbox${query}`);
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    ann = await signUpViaApi(server, 'ann@quenvo.test');
+    accountId = (await apiAs<{ id: string }[]>(server, ann, 'GET', '/accounts'))[0]!.id;
+  });
+  afterAll(() => server.close());
+
+  it('sorts old mail by the date it was written, the Received time standing in for an unreadable Date', async () => {
+    await sendSmtp(server, { from: 'new@example.com', to: 'ann@quenvo.test', subject: 'Fresh', text: 'new' });
+    await deliver('date-zone-name.eml');
+    await deliver('date-unreadable.eml');
+    const subjects = (await list('')).map((m) => [m.subject, m.date]);
+    expect(subjects).toEqual([
+      ['Fresh', expect.any(String)],
+      ['Unreadable date', '2005-01-03T15:02:00.000Z'],
+      ['Zone name', '2005-01-03T15:00:00.000Z'],
+    ]);
+  });
+
+  it('threads replies whose In-Reply-To is free text, and counted Re[2]: prefixes', async () => {
+    await sendSmtp(server, { from: 'ann@elsewhere.example', to: 'ann@quenvo.test', subject: 'Plans', text: 'p', messageId: '<plans-1@example.com>' });
+    await deliver('in-reply-to-free-form.eml');
+    await deliver('in-reply-to-message-from.eml');
+    const threads = new Set((await list('')).filter((m) => m.subject.includes('Plans')).map((m) => m.threadId));
+    expect(threads.size).toBe(1);
+  });
+
+  it('finds a message by the words its HTML shows when its plain part is a stub', async () => {
+    await deliver('html-stub.eml');
+    expect((await list('&search=periwinkle')).map((m) => m.subject)).toEqual(['Your order']);
   });
 });
 

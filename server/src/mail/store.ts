@@ -1,7 +1,7 @@
 import type { Sqlite } from '../store/db.ts';
 import { domainOf } from './addresses.ts';
 import { newId } from './mailboxes.ts';
-import { previewOf, type MailAddress, type ParsedMessage } from './parse.ts';
+import { previewOf, roughText, type MailAddress, type ParsedMessage } from './parse.ts';
 
 /** Folders every mailbox has; messages lie in one of these or in a custom folder. */
 export const SYSTEM_FOLDERS = ['inbox', 'sent', 'archive', 'junk', 'trash'] as const;
@@ -11,7 +11,8 @@ export function isSystemFolder(id: string): id is SystemFolder {
   return (SYSTEM_FOLDERS as readonly string[]).includes(id);
 }
 
-const PREFIX = /^(\s*(re|fwd|fw)\s*:\s*)+/i;
+// Re:, Fwd:, Fw:, also counted as some mail programs write them: Re[2]:, Re(2):, Re^2:.
+const PREFIX = /^(\s*(re|fwd|fw)\s*(\[\d+\]|\(\d+\)|\^\d+)?\s*:\s*)+/i;
 
 /** The subject without reply and forward prefixes, trimmed and lower-cased. */
 export function normalizeSubject(subject: string | null | undefined): string {
@@ -258,8 +259,9 @@ export function insertMessage(db: Sqlite, input: StoreInput): { id: string; seq:
     seq,
     m.subject,
     people,
-    // Attachment names are searchable along with the text.
-    [m.text.slice(0, MAX_INDEXED_BODY), ...m.attachments.map((a) => a.filename)].join('\n'),
+    // The words the HTML shows are searchable too (its plain part may be a stub), and so are
+    // attachment names.
+    [m.text.slice(0, MAX_INDEXED_BODY), m.html ? roughText(m.html).slice(0, MAX_INDEXED_BODY) : '', ...m.attachments.map((a) => a.filename)].join('\n'),
   );
   return { id, seq };
 }
