@@ -58,7 +58,7 @@ export default tseslint.config(
     rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' },
   },
   {
-    files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.{ts,mjs}', 'scripts/**/*.mjs', '*.config.{ts,js}', 'public/**/*.js'],
+    files: ['server/**/*.ts', 'e2e/**/*.ts', 'buildPlugins/**/*.ts', 'bench/**/*.{ts,mjs}', 'scripts/**/*.mjs', '*.config.{ts,js}', 'public/**/*.js'],
     languageOptions: { globals: globals.node },
   },
 );

@@ -3,35 +3,18 @@
 // service) and once from the list cache, beside the time the same browser takes to draw 2,000
 // plain rows with innerHTML in the same run. The client is built into a temporary folder here.
 
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { startTestServer } from '../server/src/testing/testServer.ts';
 import { apiAs, signUpViaApi } from '../server/src/testing/people.ts';
 import { deliverIncoming } from '../server/src/mail/delivery.ts';
 import { launchBrowser } from '../e2e/browser.ts';
 import type { Page } from 'playwright-core';
+import { buildClient, median } from './builtClient.ts';
 
 const MESSAGES = 2000;
 /** Left in the Inbox, so that leaving the folder under test is quick. */
 const INBOX_KEEPS = 5;
 const ROUNDS = 5;
-const root = path.resolve(import.meta.dirname, '..');
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-function buildClient(): string {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvo-bench-dist-'));
-  const vite = path.join(root, 'node_modules', '.bin', 'vite');
-  const built = spawnSync(vite, ['build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], { cwd: root, stdio: 'inherit' });
-  if (built.status !== 0) throw new Error('The client did not build');
-  return outDir;
-}
 
 function rawMessage(i: number, to: string): Buffer {
   const date = new Date(Date.UTC(2026, 0, 1) + i * 60_000).toUTCString();

@@ -129,10 +129,10 @@ describe('start-up with a stored session', () => {
     await page.reload();
     await shown(page.getByText('Quenvo Mail'));
     const inboxList = `GET /api/emails/${accountId}?limit=2000&folder=inbox`;
-    await eventually(async () => seen.some((s) => line(s) === inboxList));
-    expect(seen.map(line).slice(0, 3)).toEqual(
-      expect.arrayContaining(['GET /api/accounts', 'GET /api/filters', 'GET /api/settings/prefs']),
-    );
+    // All go out while the account list is held: none waits for another. (Their order on the
+    // wire depends on the browser's free connections, which the app's own pieces share.)
+    const startup = ['GET /api/accounts', 'GET /api/filters', 'GET /api/settings/prefs', inboxList];
+    await eventually(async () => startup.every((request) => seen.some((s) => line(s) === request)));
     expect(seen.map(line)).toContain(`POST /api/accounts/${accountId}/sync`);
     // The splash stays until the list of mailboxes is read.
     expect(await workspace.searchBox(page).isVisible()).toBe(false);

@@ -1,3 +1,5 @@
+// First: asks what the sign-in screen waits for while the rest is being set up.
+import './app/boot';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './index.css';

@@ -39,7 +39,7 @@ describe('screen choice', () => {
     expect(screen.getByText('No email accounts yet.')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'Add your first account' }));
     expect(t.controller.store.getState().addAccountOpen).toBe(true);
-    expect(screen.getByPlaceholderText('Search mail')).toBeInTheDocument();
+    expect(await screen.findByPlaceholderText('Search mail')).toBeInTheDocument();
     act(() => t.controller.closeAddAccount());
     expect(screen.getByText('No email accounts yet.')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'Sign out' }));
@@ -51,7 +51,7 @@ describe('screen choice', () => {
   it('shows the workspace with accounts, returns to sign-in on expiry, and lazily opens the compose window', async () => {
     const t = mount(signedIn, (e) => e.fake.answer('accountsApi.list', [account('a1')]));
     await act(flush);
-    expect(screen.getByPlaceholderText('Search mail')).toBeInTheDocument();
+    expect(await screen.findByPlaceholderText('Search mail')).toBeInTheDocument();
     act(() => t.controller.openCompose(null));
     expect(await screen.findByText('New message')).toBeInTheDocument();
     act(() => t.expire());

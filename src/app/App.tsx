@@ -1,15 +1,12 @@
-import { lazy, Suspense } from 'react';
+import { Suspense, useEffect } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { AuthScreen } from '../auth/AuthScreen';
 import { DialogHost } from '../platform/dialogs';
-import { Workspace } from '../workspace/Workspace';
 import type { Controller } from './controllerTypes';
 import { NoAccounts } from './NoAccounts';
+import { ComposeWindow, prefetchWorkspace, Workspace } from './pieces';
 import { Splash } from './Splash';
 import { useController } from './useController';
-
-// Writing mail is not needed for the first screen: it loads when first opened.
-const ComposeWindow = lazy(() => import('../compose/ComposeWindow').then((m) => ({ default: m.ComposeWindow })));
 
 export interface AppProps {
   controller: Controller;
@@ -22,12 +19,27 @@ export function App({ controller }: AppProps) {
     useShallow((s) => ({ screen: s.screen, compose: s.compose, activeAccount: s.activeAccount })),
   );
 
+  // Signed in, the workspace is all but certain to follow: fetch it while the mailboxes load.
+  useEffect(() => {
+    if (screen !== 'auth') prefetchWorkspace();
+  }, [screen]);
+
   return (
     <>
-      {screen === 'auth' && <AuthScreen onAuthenticated={() => controller.onAuthenticated()} />}
+      {screen === 'auth' && (
+        // The first keystroke on the sign-in screen starts fetching the workspace, so it is
+        // there by the time the password has been typed.
+        <div onInputCapture={prefetchWorkspace} style={{ display: 'contents' }}>
+          <AuthScreen onAuthenticated={() => controller.onAuthenticated()} />
+        </div>
+      )}
       {screen === 'splash' && <Splash />}
       {screen === 'no-accounts' && <NoAccounts onAddAccount={() => controller.openAddAccount()} onSignOut={() => controller.signOut()} />}
-      {screen === 'workspace' && <Workspace controller={controller} />}
+      {screen === 'workspace' && (
+        <Suspense fallback={<Splash />}>
+          <Workspace controller={controller} />
+        </Suspense>
+      )}
       {screen === 'workspace' && compose.open && (
         <Suspense fallback={null}>
           <ComposeWindow

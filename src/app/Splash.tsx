@@ -1,5 +1,5 @@
 import { Spinner } from '../ui';
-import { ProductMark } from '../workspace/TopBar';
+import { ProductMark } from '../ui/ProductMark';
 import styles from './App.module.css';
 
 /** Shown from sign-in until the mailbox list has been read. */

@@ -5,6 +5,7 @@ import { ApiError } from '../api';
 import type { NativeShell } from '../platform/nativeShell';
 import { AuthScreen } from './AuthScreen';
 import type { AuthServices } from './authServices';
+import type { EarlyStatus } from './earlyStatus';
 import { fakeHandover, fakeWindowOpener } from './testFakes';
 
 interface Gate<T> {
@@ -45,7 +46,9 @@ function fakeShell(isNative: boolean) {
   return shell;
 }
 
-function setup(options: { query?: string; native?: boolean; status?: Promise<unknown>; refuseWindow?: boolean } = {}) {
+function setup(
+  options: { query?: string; native?: boolean; status?: Promise<unknown>; refuseWindow?: boolean; early?: EarlyStatus } = {},
+) {
   const handover = fakeHandover();
   const windows = fakeWindowOpener({ refuse: options.refuseWindow });
   const shell = fakeShell(options.native ?? false);
@@ -67,11 +70,13 @@ function setup(options: { query?: string; native?: boolean; status?: Promise<unk
     openWindow: windows.open,
     shell,
     pageQuery: () => options.query ?? '',
+    earlyStatus: vi.fn(() => options.early ?? null),
+    forgetEarlyStatus: vi.fn(),
   } satisfies AuthServices;
   const onAuthenticated = vi.fn();
   const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
-  render(<AuthScreen onAuthenticated={onAuthenticated} services={services} />);
-  return { services, handover, windows, shell, onAuthenticated, user };
+  const { unmount } = render(<AuthScreen onAuthenticated={onAuthenticated} services={services} />);
+  return { services, handover, windows, shell, onAuthenticated, user, unmount };
 }
 
 const field = (name: string) => screen.getByLabelText(name, { exact: true }) as HTMLInputElement;
@@ -111,6 +116,22 @@ describe('AuthScreen start', () => {
     expect(code).toHaveFocus();
     expect(button('Invite')).toHaveAttribute('aria-pressed', 'true');
     expect(submit('Join organization')).toBeInTheDocument();
+  });
+
+  it('uses the status asked at start: settled, the form is there at once; pending, it waits for that one', async () => {
+    const t = setup({ query: '?invite=INV-7', early: { promise: Promise.resolve({}), settled: true } });
+    // Drawn in the very first render, without a loading step or a question of its own.
+    expect(field('Invite code')).toHaveValue('INV-7');
+    expect(t.services.authApi.status).not.toHaveBeenCalled();
+    expect(t.services.forgetEarlyStatus).toHaveBeenCalled();
+    t.unmount();
+
+    const pending = gate<unknown>();
+    const u = setup({ early: { promise: pending.promise, settled: false } });
+    expect(screen.getByRole('status', { name: 'Loading' })).toBeInTheDocument();
+    pending.resolve({});
+    expect(await screen.findByRole('button', { name: 'Sign in with Microsoft' })).toBeEnabled();
+    expect(u.services.authApi.status).not.toHaveBeenCalled();
   });
 });
 

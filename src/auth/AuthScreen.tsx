@@ -56,10 +56,18 @@ const INITIAL: Values = {
   recoveryEmail: '',
 };
 
+/** An invitation link opens the screen on joining an organization, with its code filled in. */
+function withInvite(values: Values, query: string): Values {
+  const invite = new URLSearchParams(query).get('invite');
+  return invite ? { ...values, tab: 'signup', mode: 'join', inviteCode: invite } : values;
+}
+
 export function AuthScreen({ onAuthenticated, services: given }: AuthScreenProps) {
   const [services] = useState<AuthServices>(() => given ?? browserAuthServices());
-  const [state, setState] = useState<AuthState>('loading');
-  const [values, setValues] = useState<Values>(INITIAL);
+  // The status asked at start may have settled already: then the form shows at once.
+  const [early] = useState(() => services.earlyStatus?.() ?? null);
+  const [state, setState] = useState<AuthState>(() => (early?.settled ? 'auth' : 'loading'));
+  const [values, setValues] = useState<Values>(() => (early?.settled ? withInvite(INITIAL, services.pageQuery()) : INITIAL));
   const [busy, setBusyState] = useState(false);
   const [error, setError] = useState('');
   // Read synchronously so that two quick submits cannot both start a request.
@@ -98,18 +106,19 @@ export function AuthScreen({ onAuthenticated, services: given }: AuthScreenProps
 
   // Start: wait for the service to answer at all, then open on the right tab.
   useEffect(() => {
+    services.forgetEarlyStatus?.();
+    if (early?.settled) return undefined;
     let live = true;
-    const invite = new URLSearchParams(services.pageQuery()).get('invite');
     const settle = () => {
       if (!live) return;
-      if (invite) change({ tab: 'signup', mode: 'join', inviteCode: invite });
+      setValues((v) => withInvite(v, services.pageQuery()));
       setState('auth');
     };
-    services.authApi.status().then(settle, settle);
+    (early?.promise ?? services.authApi.status()).then(settle, settle);
     return () => {
       live = false;
     };
-  }, [services]);
+  }, [services, early]);
 
   useEffect(() => {
     if (state !== 'setup-verify' && state !== 'login-2fa') return undefined;

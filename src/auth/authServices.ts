@@ -5,6 +5,7 @@ import type { AuthResult, AuthUrl, LoginResult, SetupInfo, SignupFields } from '
 import { nativeShell, type NativeShell } from '../platform/nativeShell';
 import { openNamedWindow, type WindowOpener } from '../platform/oauthWindow';
 import { browserHandover, type HandoverPlatform } from './oauthHandover';
+import { earlyStatus, forgetEarlyStatus, type EarlyStatus } from './earlyStatus';
 
 export interface AuthServices {
   authApi: {
@@ -26,6 +27,9 @@ export interface AuthServices {
   shell: NativeShell;
   /** The query part of the page address ("?invite=…"). */
   pageQuery(): string;
+  /** A status question asked before the screen was made, which the first screen uses. */
+  earlyStatus?(): EarlyStatus | null;
+  forgetEarlyStatus?(): void;
 }
 
 export function browserAuthServices(): AuthServices {
@@ -37,5 +41,7 @@ export function browserAuthServices(): AuthServices {
     openWindow: openNamedWindow,
     shell: nativeShell,
     pageQuery: () => (typeof window === 'undefined' ? '' : window.location.search),
+    earlyStatus,
+    forgetEarlyStatus,
   };
 }

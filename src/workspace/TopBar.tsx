@@ -1,6 +1,7 @@
 import { useRef, useState, type KeyboardEvent } from 'react';
 import { Bell, LoaderCircle, Menu as MenuIcon, Search, Settings, Sparkles } from 'lucide-react';
 import type { Account } from '../model';
+import { ProductMark } from '../ui/ProductMark';
 import { AccountMenu } from './AccountMenu';
 import { accountInitials } from './labels';
 import styles from './TopBar.module.css';
@@ -22,16 +23,6 @@ export interface TopBarProps {
   onOpenSettings(): void;
   mobile: boolean;
   onOpenNav(): void;
-}
-
-/** The product mark: a small envelope in the accent colour. */
-export function ProductMark({ size = 24 }: { size?: number }) {
-  return (
-    <svg className={styles.mark} width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
-      <rect x="1.5" y="4" width="21" height="16" rx="3" fill="currentColor" />
-      <path d="M4 7.5l8 5.5 8-5.5" fill="none" style={{ stroke: 'var(--accent, #0078d4)' }} strokeWidth="1.8" strokeLinecap="round" strokeLinejoin="round" />
-    </svg>
-  );
 }
 
 export function TopBar(props: TopBarProps) {
@@ -56,11 +47,11 @@ export function TopBar(props: TopBarProps) {
           <button type="button" className={styles.iconButton} title="Folders" aria-label="Open folders" onClick={props.onOpenNav}>
             <MenuIcon size={20} aria-hidden="true" />
           </button>
-          <ProductMark />
+          <ProductMark className={styles.mark} />
         </>
       ) : (
         <div className={styles.brand}>
-          <ProductMark />
+          <ProductMark className={styles.mark} />
           <span className={styles.brandName}>Quenvo Mail</span>
         </div>
       )}

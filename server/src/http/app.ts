@@ -1,10 +1,9 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
+import fastifyCompress from '@fastify/compress';
 import type { AppContext } from '../context.ts';
 import { HttpError } from './errors.ts';
 import { routeModules } from './routes.ts';
+import { serveClient } from './clientFiles.ts';
 
 // Mail bodies show remote pictures and inline styles inside a sandboxed frame;
 // no script or frame from anywhere else is ever allowed.
@@ -23,6 +22,10 @@ const CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+function isApiPath(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+}
+
 export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
@@ -32,7 +35,10 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     trustProxy: ctx.config.trustProxy,
   });
 
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', async (request, reply, payload) => {
+    // API answers are made for one person at one moment: no cache may keep them. Downloads
+    // that set their own rule keep it.
+    if (isApiPath(request.url) && !reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
     reply.header('Content-Security-Policy', CSP);
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
@@ -70,22 +76,16 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
+      // Lists of thousands of messages shrink to a fraction; Brotli at a light setting
+      // costs less time than the bytes it saves on any real network.
+      await api.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024 });
       for (const register of routeModules) await register(api, ctx);
       api.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: 'Not found' }));
     },
     { prefix: '/api' },
   );
 
-  const dist = ctx.config.distDir;
-  if (fs.existsSync(path.join(dist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: dist, index: ['index.html'], wildcard: true });
-    app.setNotFoundHandler((request, reply) => {
-      if ((request.method !== 'GET' && request.method !== 'HEAD') || request.url.startsWith('/api/') || request.url === '/api') {
-        return reply.status(404).send({ error: 'Not found' });
-      }
-      return reply.type('text/html').sendFile('index.html');
-    });
-  } else {
+  if (!(await serveClient(app, ctx.config.distDir))) {
     app.setNotFoundHandler((_request, reply) =>
       reply.status(404).type('text/plain').send('The client is not built: run "npm run build".'),
     );

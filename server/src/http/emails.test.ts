@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sendSmtp, startTestServer, type TestServer } from '../testing/testServer.ts';
 import { apiAs, rawApi, signUpViaApi, type ApiPerson } from '../testing/people.ts';
@@ -89,6 +90,27 @@ describe('mail store over HTTP', () => {
     expect(subjects(await list(ann, annAccount, { from }))).toEqual(expected);
   });
 
+  it('answers a list again with every change, whoever made it, compressed or not alike', async () => {
+    const url = `/api/emails/${annAccount}?limit=2000&folder=inbox`;
+    const ask = async (encoding: string) => {
+      const answer = await server.app.inject({ url, headers: { authorization: `Bearer ${ann.token}`, 'accept-encoding': encoding } });
+      const body = answer.headers['content-encoding'] === 'br' ? zlib.brotliDecompressSync(answer.rawPayload) : answer.rawPayload;
+      return JSON.parse(body.toString()) as ServerMessage[];
+    };
+    const before = await ask('br');
+    expect(await ask('identity')).toEqual(before);
+    // A change made beside the routes (a background job, say) counts as much as one through them.
+    server.ctx.db.prepare('UPDATE messages SET is_starred = 1 WHERE id = ?').run(before[0]!.id);
+    const after = await ask('br');
+    expect(after[0]).toEqual({ ...before[0], isStarred: true });
+    await apiAs(server, ann, 'PATCH', `/emails/${annAccount}/${before[0]!.id}`, { isStarred: false });
+    expect((await ask('br'))[0]).toEqual(before[0]);
+    await sendSmtp(server, { from: 'late@example.com', to: 'ann@quenvo.test', subject: 'Latecomer', text: 'hi' });
+    expect((await ask('br')).map((m) => m.subject)).toContain('Latecomer');
+    await apiAs(server, ann, 'DELETE', `/emails/${annAccount}/${(await ask('br')).find((m) => m.subject === 'Latecomer')!.id}`);
+    expect((await ask('gzip, br')).map((m) => m.subject)).not.toContain('Latecomer');
+  });
+
   it('marks, moves and lists starred mail of every folder', async () => {
     const target = await bySubject('Holiday photos');
     for (const change of [{ isRead: true }, { isStarred: true }, { isFlagged: true }, { folder: 'archive' }]) {
@@ -119,7 +141,11 @@ describe('mail store over HTTP', () => {
 
   it('gives the full body with inline pictures in place and attachments byte for byte', async () => {
     const message = await bySubject('Signed contract');
-    expect(message.attachments).toEqual([{ name: 'Vertrag "final" ü.pdf', size: '5 KB', bytes: 5000, contentType: 'application/pdf' }]);
+    // A list row says only that there are attachments; their list comes with the message.
+    expect(message).toMatchObject({ hasAttachment: true });
+    expect(Object.keys(message).sort()).toEqual(
+      ['cc', 'date', 'folderId', 'from', 'hasAttachment', 'id', 'importance', 'isFlagged', 'isRead', 'isStarred', 'preview', 'subject', 'threadId', 'to'],
+    );
     const full = await apiAs<{ bodyHtml: string; body: string; attachments: unknown[] }>(
       server,
       ann,
@@ -128,10 +154,10 @@ describe('mail store over HTTP', () => {
     );
     expect(full.bodyHtml).toContain('src="data:image/png;base64,');
     expect(full.body).toContain('See the PDF');
-    expect(full.attachments).toEqual(message.attachments);
+    expect(full.attachments).toEqual([{ name: 'Vertrag "final" ü.pdf', size: '5 KB', bytes: 5000, contentType: 'application/pdf' }]);
 
     const meta = await apiAs<ServerMessage & { bodyHtml: string }>(server, ann, 'GET', `/emails/${annAccount}/${message.id}/meta`);
-    expect(meta).toMatchObject({ id: message.id, subject: 'Signed contract', folderId: 'inbox' });
+    expect(meta).toMatchObject({ id: message.id, subject: 'Signed contract', folderId: 'inbox', attachments: full.attachments });
 
     const download = await rawApi(server, ann, 'GET', `/emails/${annAccount}/${message.id}/attachment/0`);
     expect(download.status).toBe(200);

@@ -3,10 +3,12 @@ import type { AppContext } from '../context.ts';
 import { ownAccount, type AccountParams } from './accounts.ts';
 import { badRequest, notFound } from './errors.ts';
 import type { AccountRow } from '../mail/mailboxes.ts';
-import { deleteMessageForGood, findMessage, listMessages, toServerMessage, type MessageRow } from '../mail/store.ts';
+import { deleteMessageForGood, findMessage, listMessages, mailboxVersion, toServerMessage, type MessageRow } from '../mail/store.ts';
+import { AnswerCache, preferredEncoding } from './answerCache.ts';
 import { isMessageFolder } from '../mail/folders.ts';
 import { listDrafts, removeDraft, saveDraft } from '../mail/drafts.ts';
 import { submitOutgoing } from '../mail/outgoing.ts';
+import { MessageList } from './messageListSchema.ts';
 import { attachmentList, objectBody, optionalText, text } from '../mail/validate.ts';
 
 type MessageParams = AccountParams & { messageId: string };
@@ -40,25 +42,44 @@ export function attachmentDisposition(name: string): string {
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encoded}`;
 }
 
+/** Room for a few hundred long folder lists, compressed. */
+const LIST_CACHE_BYTES = 32 * 1024 * 1024;
+
 export function emailsRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get<{ Params: AccountParams; Querystring: Record<string, unknown> }>('/emails/:accountId', async (request) => {
-    const account = await ownAccount(ctx, request);
-    const q = request.query;
-    const limitText = queryText(q.limit);
-    let limit = DEFAULT_LIMIT;
-    if (limitText !== undefined && limitText !== '') {
-      limit = Number(limitText);
-      if (!Number.isInteger(limit) || limit < 1) throw badRequest('"limit" must be a positive whole number');
-      limit = Math.min(limit, MAX_LIMIT);
-    }
-    const folder = queryText(q.folder);
-    return listMessages(ctx.db, account.id, {
-      folder: folder === '' ? undefined : folder,
-      search: queryText(q.search),
-      from: queryText(q.from),
-      limit,
-    });
-  });
+  // Lists are asked for at every load and sync, and mostly nothing has changed in between.
+  const listAnswers = new AnswerCache(LIST_CACHE_BYTES);
+
+  app.get<{ Params: AccountParams; Querystring: Record<string, unknown> }>(
+    '/emails/:accountId',
+    // Compressed here, with the answer it is kept as.
+    { schema: { response: { 200: MessageList } }, config: { compress: false } },
+    async (request, reply) => {
+      const account = await ownAccount(ctx, request);
+      const q = request.query;
+      const limitText = queryText(q.limit);
+      let limit = DEFAULT_LIMIT;
+      if (limitText !== undefined && limitText !== '') {
+        limit = Number(limitText);
+        if (!Number.isInteger(limit) || limit < 1) throw badRequest('"limit" must be a positive whole number');
+        limit = Math.min(limit, MAX_LIMIT);
+      }
+      const folder = queryText(q.folder);
+      const query = {
+        folder: folder === '' ? undefined : folder,
+        search: queryText(q.search),
+        from: queryText(q.from),
+        limit,
+      };
+      const key = JSON.stringify([account.id, query.folder, query.search, query.from, limit]);
+      const encoding = preferredEncoding(request.headers['accept-encoding']);
+      const body = listAnswers.get(key, mailboxVersion(ctx.db, account.id), encoding, () =>
+        reply.serialize(listMessages(ctx.db, account.id, query)),
+      );
+      reply.header('Content-Type', 'application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
+      if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
+      return reply.send(body);
+    },
+  );
 
   app.get<{ Params: AccountParams }>('/emails/:accountId/drafts', async (request) => {
     const account = await ownAccount(ctx, request);

@@ -93,14 +93,15 @@ describe('sending without a relay', () => {
       subject: 'Team lunch',
       from: { name: 'Ann', email: 'ann@quenvo.test' },
       isRead: false,
-      attachments: [{ name: 'menu.txt' }],
+      hasAttachment: true,
     });
     expect((await folder('cat', 'inbox'))[0]?.subject).toBe('Team lunch');
     const [sent] = await folder('ann', 'sent');
     expect(sent).toMatchObject({ subject: 'Team lunch', isRead: true, folderId: 'sent' });
     expect(sent!.to.map((a) => a.email)).toEqual(['BOB@quenvo.test', 'cat@quenvo.test']);
-    const full = await apiAs<{ bodyHtml: string }>(server, p.bob, 'GET', `/emails/${p.bob.account}/${received!.id}/full`);
+    const full = await apiAs<{ bodyHtml: string; attachments: { name: string }[] }>(server, p.bob, 'GET', `/emails/${p.bob.account}/${received!.id}/full`);
     expect(full.bodyHtml).toContain(`src="data:image/png;base64,${png.slice(0, 20)}`);
+    expect(full.attachments).toMatchObject([{ name: 'menu.txt' }]);
     const menu = await rawApi(server, p.bob, 'GET', `/emails/${p.bob.account}/${received!.id}/attachment/0`);
     expect(await menu.text()).toBe('soup\nbread\n');
   });

@@ -41,10 +41,11 @@ describe('inbound SMTP', () => {
       preview: 'Here are the numbers for the quarter.',
       isRead: false,
       hasAttachment: true,
-      attachments: [{ name: 'report.csv', size: '8 B', bytes: 8 }],
       folderId: 'inbox',
       importance: 'high',
     });
+    const full = await apiAs<ServerMessage>(server, ann, 'GET', `/emails/${accountId}/${message!.id}/full`);
+    expect(full.attachments).toMatchObject([{ name: 'report.csv', size: '8 B', bytes: 8 }]);
   });
 
   it('previews an HTML-only message by its words: cells apart, no picture or link addresses', async () => {
@@ -142,9 +143,9 @@ describe('inbound SMTP', () => {
       ],
     });
     const message = (await inbox()).find((m) => m.subject === 'Pictures')!;
-    expect(message.attachments.map((a) => a.name)).toEqual(['forgotten.gif']);
     expect(message.hasAttachment).toBe(true);
-    const full = await apiAs<{ bodyHtml: string }>(server, ann, 'GET', `/emails/${accountId}/${message.id}/full`);
+    const full = await apiAs<ServerMessage & { bodyHtml: string }>(server, ann, 'GET', `/emails/${accountId}/${message.id}/full`);
+    expect(full.attachments.map((a) => a.name)).toEqual(['forgotten.gif']);
     expect(full.bodyHtml).toContain(`src="data:image/png;base64,${png.toString('base64')}"`);
     const download = await rawApi(server, ann, 'GET', `/emails/${accountId}/${message.id}/attachment/0`);
     expect(Buffer.from(await download.arrayBuffer())).toEqual(gif);

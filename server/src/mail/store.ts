@@ -335,6 +335,12 @@ export function listMessages(db: Sqlite, accountId: string, query: ListQuery): S
   return rows.map((row) => toServerMessage(row));
 }
 
+/** Rises with every change to the mailbox's messages (kept by the store itself, whoever writes). */
+export function mailboxVersion(db: Sqlite, accountId: string): number {
+  const row = db.prepare('SELECT version FROM mailbox_versions WHERE account_id = ?').get(accountId) as { version: number } | undefined;
+  return row?.version ?? 0;
+}
+
 /** A message of that mailbox by id, with its bodies. */
 export function findMessage(db: Sqlite, accountId: string, messageId: string): MessageRow | undefined {
   return db.prepare('SELECT * FROM messages m WHERE m.account_id = ? AND m.id = ?').get(accountId, messageId) as

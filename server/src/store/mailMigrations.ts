@@ -166,4 +166,32 @@ export const mailMigrations: Migration[] = [
       }
     },
   },
+  {
+    version: 4,
+    name: 'mailboxes count their changes',
+    up(db) {
+      // Every change to a mailbox's messages, whatever code makes it, raises the mailbox's
+      // version; an answer built from its messages stays good while the version stays.
+      db.exec(`
+        CREATE TABLE mailbox_versions (
+          account_id TEXT PRIMARY KEY,
+          version INTEGER NOT NULL
+        ) WITHOUT ROWID;
+        CREATE TRIGGER mailbox_version_insert AFTER INSERT ON messages BEGIN
+          INSERT INTO mailbox_versions (account_id, version) VALUES (new.account_id, 1)
+            ON CONFLICT (account_id) DO UPDATE SET version = version + 1;
+        END;
+        CREATE TRIGGER mailbox_version_update AFTER UPDATE ON messages BEGIN
+          INSERT INTO mailbox_versions (account_id, version) VALUES (new.account_id, 1)
+            ON CONFLICT (account_id) DO UPDATE SET version = version + 1;
+          INSERT INTO mailbox_versions (account_id, version) VALUES (old.account_id, 1)
+            ON CONFLICT (account_id) DO UPDATE SET version = version + 1;
+        END;
+        CREATE TRIGGER mailbox_version_delete AFTER DELETE ON messages BEGIN
+          INSERT INTO mailbox_versions (account_id, version) VALUES (old.account_id, 1)
+            ON CONFLICT (account_id) DO UPDATE SET version = version + 1;
+        END;
+      `);
+    },
+  },
 ];
