@@ -5,6 +5,7 @@ import { migrate } from './migrate.ts';
 import { authMigrations } from './authMigrations.ts';
 import { mailMigrations } from './mailMigrations.ts';
 import { extrasMigrations } from './extrasMigrations.ts';
+import { connectedMigrations } from './connectedMigrations.ts';
 
 export type Sqlite = Database.Database;
 
@@ -19,5 +20,6 @@ export function openDatabase(dataDir: string): Sqlite {
   migrate(db, 'auth', authMigrations);
   migrate(db, 'mail', mailMigrations);
   migrate(db, 'extras', extrasMigrations);
+  migrate(db, 'connected', connectedMigrations);
   return db;
 }
