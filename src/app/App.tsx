@@ -4,7 +4,7 @@ import { AuthScreen } from '../auth/AuthScreen';
 import { DialogHost } from '../platform/dialogs';
 import type { Controller } from './controllerTypes';
 import { NoAccounts } from './NoAccounts';
-import { ComposeWindow, prefetchWorkspace, Workspace } from './pieces';
+import { ComposeWindow, FilterDialog, FolderDialog, prefetchWorkspace, SettingsWindow, Workspace } from './pieces';
 import { Splash } from './Splash';
 import { useController } from './useController';
 
@@ -14,10 +14,20 @@ export interface AppProps {
 
 /** The root: picks the screen from the controller's state and draws the dialogs over it. */
 export function App({ controller }: AppProps) {
-  const { screen, compose, activeAccount } = useController(
+  const { screen, compose, activeAccount, activeAccountId, accounts, settingsOpen, folderDialog, filterDialogOpen } = useController(
     controller,
-    useShallow((s) => ({ screen: s.screen, compose: s.compose, activeAccount: s.activeAccount })),
+    useShallow((s) => ({
+      screen: s.screen,
+      compose: s.compose,
+      activeAccount: s.activeAccount,
+      activeAccountId: s.activeAccountId,
+      accounts: s.accounts,
+      settingsOpen: s.settingsOpen,
+      folderDialog: s.folderDialog,
+      filterDialogOpen: s.filterDialogOpen,
+    })),
   );
+  const c = controller;
 
   // Signed in, the workspace is all but certain to follow: fetch it while the mailboxes load.
   useEffect(() => {
@@ -48,6 +58,35 @@ export function App({ controller }: AppProps) {
             onClose={() => controller.closeCompose()}
             onDraftsChanged={() => controller.draftsChanged()}
             onSent={() => controller.composeSent()}
+          />
+        </Suspense>
+      )}
+      {screen === 'workspace' && folderDialog.open && activeAccountId && (
+        <Suspense fallback={null}>
+          <FolderDialog
+            // A dialog opened for another folder or account starts afresh.
+            key={`${activeAccountId}:${folderDialog.folder?.folderId ?? 'new'}`}
+            accountId={activeAccountId}
+            folder={folderDialog.folder}
+            onChanged={() => void c.loadFolders()}
+            onClose={() => c.closeFolderDialog()}
+          />
+        </Suspense>
+      )}
+      {screen === 'workspace' && filterDialogOpen && (
+        <Suspense fallback={null}>
+          <FilterDialog onCreate={(name, senders) => void c.createFilter(name, senders)} onClose={() => c.closeFilterDialog()} />
+        </Suspense>
+      )}
+      {screen === 'workspace' && settingsOpen && (
+        <Suspense fallback={null}>
+          <SettingsWindow
+            accounts={accounts}
+            onClose={() => c.closeSettings()}
+            onAddAccount={() => c.addAccountFromSettings()}
+            onRemoveAccount={(id) => c.removeAccount(id)}
+            onReconnect={(account) => c.reconnectAccount(account)}
+            onAccountsChanged={() => void c.loadAccounts()}
           />
         </Suspense>
       )}

@@ -21,6 +21,10 @@ export const loadComposeWindow = once(() => import('../compose/ComposeWindow'));
 
 export const Workspace = lazy(() => loadWorkspace().then((m) => ({ default: m.Workspace })));
 export const ComposeWindow = lazy(() => loadComposeWindow().then((m) => ({ default: m.ComposeWindow })));
+// The settings load as one piece; the folder and filter dialogs each on their own.
+export const SettingsWindow = lazy(() => import('../settings').then((m) => ({ default: m.SettingsWindow })));
+export const FolderDialog = lazy(() => import('../folders/FolderDialog').then((m) => ({ default: m.FolderDialog })));
+export const FilterDialog = lazy(() => import('../folders/FilterDialog').then((m) => ({ default: m.FilterDialog })));
 
 /** Starts fetching the workspace without showing it; a failure waits for the real use. */
 export function prefetchWorkspace(): void {

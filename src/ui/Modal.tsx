@@ -1,5 +1,5 @@
 import { X } from 'lucide-react';
-import { useId, useRef, type KeyboardEvent, type ReactNode } from 'react';
+import { useId, useRef, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import { trapTab, useFocusReturn } from './focus';
 import { IconButton } from './IconButton';
@@ -19,12 +19,16 @@ export interface ModalProps {
   /** Hide the close button in the header. */
   hideClose?: boolean;
   className?: string;
+  /** Drawn before the title. */
+  icon?: ReactNode;
+  /** Takes the focus on opening instead of the first focusable element. */
+  initialFocus?: RefObject<HTMLElement | null>;
 }
 
-export function Modal({ title, onClose, children, footer, width = 480, closeOnBackdrop = false, hideClose = false, className }: ModalProps) {
+export function Modal({ title, onClose, children, footer, width = 480, closeOnBackdrop = false, hideClose = false, className, icon, initialFocus }: ModalProps) {
   const frame = useRef<HTMLDivElement>(null);
   const titleId = useId();
-  useFocusReturn(frame);
+  useFocusReturn(frame, initialFocus);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.key === 'Escape') {
@@ -53,6 +57,7 @@ export function Modal({ title, onClose, children, footer, width = 480, closeOnBa
         onKeyDown={onKeyDown}
       >
         <div className={styles.header}>
+          {icon}
           <h2 id={titleId} className={styles.title}>
             {title}
           </h2>

@@ -11,6 +11,8 @@ export const REMEASURE_AFTER_MS = [300, 1200] as const;
 export interface MessageBodyFrameProps {
   html: string;
   dark: boolean;
+  /** Names the frame for assistive technology; "message" unless given. */
+  title?: string;
 }
 
 /** Measures a frame's document: the taller of the document element and the body, plus 4 pixels; null when unreadable. */
@@ -25,7 +27,7 @@ export function measureFrame(frame: HTMLIFrameElement): number | null {
   }
 }
 
-export const MessageBodyFrame = forwardRef<HTMLIFrameElement | null, MessageBodyFrameProps>(function MessageBodyFrame({ html, dark }, ref) {
+export const MessageBodyFrame = forwardRef<HTMLIFrameElement | null, MessageBodyFrameProps>(function MessageBodyFrame({ html, dark, title = 'message' }, ref) {
   const documentText = useMemo(() => buildBodyDocument(html, dark), [html, dark]);
   const frameRef = useRef<HTMLIFrameElement>(null);
   // The height belongs to the document it was measured on.
@@ -62,7 +64,7 @@ export const MessageBodyFrame = forwardRef<HTMLIFrameElement | null, MessageBody
       key={documentText}
       ref={frameRef}
       className={styles.frame}
-      title="message"
+      title={title}
       sandbox={BODY_FRAME_SANDBOX}
       srcDoc={documentText}
       onLoad={onLoad}
