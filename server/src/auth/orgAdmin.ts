@@ -78,6 +78,11 @@ export function keepAnAdmin(ctx: AppContext, member: UserRow): void {
   }
 }
 
+/** Removing someone for good: a team's last admin may go only when nobody else is left in it. */
+export function keepAnAdminForTheRest(ctx: AppContext, member: UserRow): void {
+  if (member.org_id && memberCount(ctx, member.org_id) > 1) keepAnAdmin(ctx, member);
+}
+
 export function setMemberRole(ctx: AppContext, member: UserRow, raw: Record<string, unknown>): void {
   const role = roleField(raw, 'role', member.role ?? 'member');
   if (role === 'member') keepAnAdmin(ctx, member);

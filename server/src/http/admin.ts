@@ -6,6 +6,7 @@ import { bodyOf, normalizeDomain, textField } from '../auth/input.ts';
 import {
   createMember,
   keepAnAdmin,
+  keepAnAdminForTheRest,
   mfaDays,
   orgName,
   orgRecord,
@@ -133,6 +134,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
     const user = requireFound(findUserById(ctx, request.params.userId), 'User');
     if (user.id === actor.id) throw badRequest('You cannot remove your own account');
     if (user.platform_role === 'owner') throw forbidden('A platform owner cannot be removed');
+    keepAnAdminForTheRest(ctx, user);
     // The person's sessions, devices, mailboxes and mail go with them.
     ctx.db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
     return { ok: true };

@@ -256,6 +256,28 @@ describe('platform administration', () => {
   });
 });
 
+describe('the last admin of an organization', () => {
+  it('is not removed for good while others remain, but goes with a team of one', async () => {
+    const team = await kit.as(owner.token, 'POST', '/admin/orgs', { name: 'Pair', domain: '' });
+    const orgId = String(team.json.id);
+    for (const [email, role] of [['pair-admin@example.com', 'admin'], ['pair-member@example.com', 'member']]) {
+      await kit.as(owner.token, 'POST', '/admin/users', { email, orgId, role, tempPassword: 'temporary1' });
+    }
+    const idOf = async (email: string) => (await list(owner, '/admin/users')).find((u) => u.email === email)!.id;
+    const adminId = await idOf('pair-admin@example.com');
+
+    expect(await kit.as(owner.token, 'DELETE', `/admin/users/${adminId}`)).toEqual({
+      status: 409,
+      json: { error: 'The organization needs at least one admin' },
+    });
+    expect((await list(owner, '/admin/users')).map((u) => u.id)).toContain(adminId);
+
+    // Once the member has gone, the admin is the whole team and may go too.
+    expect((await kit.as(owner.token, 'DELETE', `/admin/users/${await idOf('pair-member@example.com')}`)).status).toBe(200);
+    expect((await kit.as(owner.token, 'DELETE', `/admin/users/${adminId}`)).status).toBe(200);
+  });
+});
+
 describe('provider sign-in while unconfigured', () => {
   it('answers which providers are configured and refuses the starts clearly', async () => {
     expect((await kit.as(acmeMember.token, 'GET', '/oauth/providers')).json).toEqual({ microsoft: false, google: false });
