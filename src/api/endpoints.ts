@@ -358,6 +358,10 @@ export const settingsApi = {
     ignore(apiRequest('PUT', '/settings/signature', { useOrg: settings.useOrg, fields: settings.fields })),
   getPrefs: () => apiRequest<SyncedPrefValues>('GET', '/settings/prefs'),
   setPrefs: (values: Record<string, string>) => ignore(apiRequest('PUT', '/settings/prefs', values)),
+  getPictureSenders: () => apiRequest<{ senders: string[] }>('GET', '/settings/picture-senders'),
+  addPictureSender: (address: string) => ignore(apiRequest('POST', '/settings/picture-senders', { address })),
+  removePictureSender: (address: string) =>
+    ignore(apiRequest('DELETE', `/settings/picture-senders/${encodeURIComponent(address)}`)),
 };
 
 /** Every group, in one object: the shape the controller takes as its `api` dependency. */

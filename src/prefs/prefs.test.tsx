@@ -83,6 +83,7 @@ describe('loadPrefs', () => {
       appBg: '',
       aiSolidButtons: true,
       notifications: false,
+      remotePictures: 'ask',
       syncTheme: true,
       sidebarW: 220,
       listW: 340,
@@ -111,7 +112,7 @@ describe('savePrefs', () => {
     expect(pushes).toEqual([{ accent: '#107c10' }]);
   });
 
-  it('turning sync on pushes all ten synced keys as texts and the photo', () => {
+  it('turning sync on pushes every synced key as text and the photo', () => {
     store.set('rerivivedo_prefs', JSON.stringify({ syncTheme: false, textZoom: 110, highContrast: true }));
     store.set('rerivivedo_bg_image', PHOTO_A);
     savePrefs({ syncTheme: true });
@@ -127,6 +128,7 @@ describe('savePrefs', () => {
         highContrast: 'true',
         underlineLinks: 'false',
         showAi: 'true',
+        remotePictures: 'ask',
         bgImage: PHOTO_A,
       },
     ]);

@@ -11,6 +11,8 @@ import { darkenColor } from './darkenColor';
 
 export type Theme = 'light' | 'dark' | 'system';
 export type Density = 'comfortable' | 'compact';
+/** Pictures from the internet: held back until asked for, or shown at once. */
+export type RemotePictures = 'ask' | 'always';
 
 export interface Prefs {
   showAi: boolean;
@@ -23,6 +25,7 @@ export interface Prefs {
   appBg: string;
   aiSolidButtons: boolean;
   notifications: boolean;
+  remotePictures: RemotePictures;
   syncTheme: boolean;
   sidebarW: number;
   listW: number;
@@ -44,6 +47,7 @@ export const defaultPrefs: Readonly<Prefs> = Object.freeze({
   appBg: '',
   aiSolidButtons: true,
   notifications: false,
+  remotePictures: 'ask',
   syncTheme: true,
   sidebarW: 220,
   listW: 340,
@@ -65,6 +69,7 @@ export const syncedPrefKeys = [
   'highContrast',
   'underlineLinks',
   'showAi',
+  'remotePictures',
 ] as const satisfies readonly (keyof Prefs)[];
 
 export type SyncedPrefKey = (typeof syncedPrefKeys)[number];

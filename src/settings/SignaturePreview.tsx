@@ -13,5 +13,6 @@ export interface SignaturePreviewProps {
  */
 export function SignaturePreview({ html, title }: SignaturePreviewProps) {
   const dark = useDarkBodies();
-  return <MessageBodyFrame html={html} dark={dark} title={title} />;
+  // The pictures are shown as every recipient will see them; no foreign sender learns anything here.
+  return <MessageBodyFrame html={html} dark={dark} title={title} remotePictures />;
 }

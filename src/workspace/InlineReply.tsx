@@ -12,6 +12,7 @@ import type { InlineReplyFields } from '../compose/useInlineReply';
 import { confirmDialog } from '../platform/dialogs';
 import { IconButton, Spinner } from '../ui';
 import { MessageBodyFrame } from './MessageBodyFrame';
+import { useRemotePicturesAllowed } from './useRemotePictures';
 import styles from './InlineReply.module.css';
 
 export type { InlineReplyProps };
@@ -39,6 +40,7 @@ export function InlineReply({ reply, email, activeAccount, onSend, mobile, dark 
     latest.current = { fields, activeAccount, onSend };
   });
   useEffect(() => () => endDrag.current?.(), []);
+  const remotePictures = useRemotePicturesAllowed(email.from?.email ?? '');
 
   if (!fields.mode) return null;
   const mode = fields.mode;
@@ -89,7 +91,7 @@ export function InlineReply({ reply, email, activeAccount, onSend, mobile, dark 
     <div className={styles.quoted}>
       <div className={styles.quotedHeader}>{quotedHeader(email.date, email.from)}</div>
       {email.bodyHtml ? (
-        <MessageBodyFrame html={email.bodyHtml} dark={dark} />
+        <MessageBodyFrame html={email.bodyHtml} dark={dark} remotePictures={remotePictures === true} />
       ) : (
         <div className={styles.quotedText} style={{ color: dark ? '#d8d8d8' : '#201f1e', whiteSpace: 'pre-wrap' }}>
           {quotedText}

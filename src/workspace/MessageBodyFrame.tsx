@@ -1,5 +1,5 @@
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
-import { buildBodyDocument } from './buildBodyDocument';
+import { prepareBodyDocument, type BodyDocument } from './buildBodyDocument';
 import styles from './MessageBodyFrame.module.css';
 
 /** Exactly this: the frame runs no scripts, cannot navigate the app, and its links open free windows. */
@@ -13,6 +13,10 @@ export interface MessageBodyFrameProps {
   dark: boolean;
   /** Names the frame for assistive technology; "message" unless given. */
   title?: string;
+  /** Pictures from the internet may load; without it they are held back. */
+  remotePictures?: boolean;
+  /** The document already built by the host (which needs to know whether pictures were held back). */
+  prepared?: BodyDocument;
 }
 
 /** Measures a frame's document: the taller of the document element and the body, plus 4 pixels; null when unreadable. */
@@ -27,8 +31,12 @@ export function measureFrame(frame: HTMLIFrameElement): number | null {
   }
 }
 
-export const MessageBodyFrame = forwardRef<HTMLIFrameElement | null, MessageBodyFrameProps>(function MessageBodyFrame({ html, dark, title = 'message' }, ref) {
-  const documentText = useMemo(() => buildBodyDocument(html, dark), [html, dark]);
+export const MessageBodyFrame = forwardRef<HTMLIFrameElement | null, MessageBodyFrameProps>(function MessageBodyFrame(
+  { html, dark, title = 'message', remotePictures = false, prepared },
+  ref,
+) {
+  const built = useMemo(() => (prepared ? null : prepareBodyDocument(html, dark, remotePictures)), [prepared, html, dark, remotePictures]);
+  const documentText = (prepared ?? built)!.documentText;
   const frameRef = useRef<HTMLIFrameElement>(null);
   // The height belongs to the document it was measured on.
   const [measured, setMeasured] = useState<{ documentText: string; height: number } | null>(null);

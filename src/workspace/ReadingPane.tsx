@@ -315,7 +315,7 @@ export function ReadingPane(props: ReadingPaneProps) {
           )}
 
           <div className={styles.body}>
-            <MessageBody ref={frameRef} html={html} text={text} loading={bodyLoading} dark={dark} />
+            <MessageBody ref={frameRef} html={html} text={text} loading={bodyLoading} dark={dark} senderEmail={email.from?.email ?? ''} />
           </div>
         </div>
 

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { BODY_CONTENT_POLICY, bodyHeadBlock, buildBodyDocument, placeHeadBlock } from './buildBodyDocument';
+import { BLOCKING_CONTENT_POLICY, BODY_CONTENT_POLICY, bodyHeadBlock, buildBodyDocument, placeHeadBlock, prepareBodyDocument } from './buildBodyDocument';
 
 function parse(documentText: string): Document {
   return new DOMParser().parseFromString(documentText, 'text/html');
@@ -79,7 +79,7 @@ describe('buildBodyDocument over hostile bodies', () => {
   });
 
   it('keeps ordinary content and styling', () => {
-    const doc = parse(buildBodyDocument('<table style="background:#fff"><tr><td><b>Hello</b> <a href="https://example.test/a">there</a></td></tr></table><img src="https://example.test/p.png" alt="pic">', false));
+    const doc = parse(buildBodyDocument('<table style="background:#fff"><tr><td><b>Hello</b> <a href="https://example.test/a">there</a></td></tr></table><img src="https://example.test/p.png" alt="pic">', false, true));
     expect(doc.querySelector('b')?.textContent).toBe('Hello');
     expect(doc.querySelector('a')?.getAttribute('href')).toBe('https://example.test/a');
     expect(doc.querySelector('img')?.getAttribute('src')).toBe('https://example.test/p.png');
@@ -87,9 +87,55 @@ describe('buildBodyDocument over hostile bodies', () => {
   });
 });
 
+describe('pictures from the internet', () => {
+  const policyOf = (doc: Document) => doc.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content');
+  /** Every address in the document through which a picture could be fetched. */
+  const pictureAddresses = (doc: Document) =>
+    Array.from(doc.querySelectorAll('[src],[srcset],[background],[poster]')).flatMap((el) =>
+      ['src', 'srcset', 'background', 'poster'].map((name) => el.getAttribute(name)).filter((v): v is string => v !== null),
+    );
+
+  it.each([
+    ['a tracking pixel', '<p>Hi</p><img src="https://track.example/o.gif?u=1" width="1" height="1">'],
+    ['a protocol-relative picture', '<img src="//track.example/o.gif">'],
+    ['a picture at a path of this site', '<img src="/api/opened?by=track.example">'],
+    ['a source set', '<img srcset="https://track.example/1x.gif 1x, https://track.example/2x.gif 2x">'],
+    ['a table background', '<table background="https://track.example/bg.png"><tr><td>x</td></tr></table>'],
+    ['a video poster', '<video poster="https://track.example/p.png"></video>'],
+    ['a style attribute', '<div style="background:url(https://track.example/bg.png)">x</div>'],
+    ['a style sheet', '<html><head><style>@import "https://track.example/a.css"; p{background:url(//track.example/b.png)}</style></head><body><p>x</p></body></html>'],
+  ])('%s is held back until allowed', (_name, html) => {
+    const blocked = prepareBodyDocument(html, false, false);
+    expect(blocked.picturesBlocked).toBe(true);
+    const doc = parse(blocked.documentText);
+    expect(pictureAddresses(doc).filter((a) => !/^data:/.test(a))).toEqual([]);
+    expect(policyOf(doc)).toBe(BLOCKING_CONTENT_POLICY);
+
+    const allowed = prepareBodyDocument(html, false, true);
+    expect(allowed.picturesBlocked).toBe(false);
+    expect(policyOf(parse(allowed.documentText))).toBe(BODY_CONTENT_POLICY);
+    expect(allowed.documentText).toContain('track.example');
+  });
+
+  it('shows pictures carried in the message at once and asks nothing', () => {
+    const html =
+      '<img src="data:image/png;base64,iVBORw0KGgo=" alt="a"><img src="cid:logo@shop" alt="b">' +
+      '<div style="background:url(data:image/png;base64,AA)">x</div>';
+    const { documentText, picturesBlocked } = prepareBodyDocument(html, true, false);
+    expect(picturesBlocked).toBe(false);
+    expect(pictureAddresses(parse(documentText))).toEqual(['data:image/png;base64,iVBORw0KGgo=', 'cid:logo@shop']);
+  });
+
+  it('keeps the message itself whole while its pictures wait', () => {
+    const doc = parse(buildBodyDocument('<p>Sale <a href="https://shop.example">now</a></p><img src="https://shop.example/x.png" alt="Sale banner">', false));
+    expect(doc.querySelector('a')?.getAttribute('href')).toBe('https://shop.example');
+    expect(doc.querySelector('img')?.getAttribute('alt')).toBe('Sale banner');
+  });
+});
+
 describe('buildBodyDocument head block', () => {
   it('puts the block first in an existing head and keeps its attributes', () => {
-    const out = buildBodyDocument('<html><head data-mail="x"><style>p{color:red}</style></head><body><p>a</p></body></html>', false);
+    const out = buildBodyDocument('<html><head data-mail="x"><style>p{color:red}</style></head><body><p>a</p></body></html>', false, true);
     const doc = parse(out);
     expect(doc.head.getAttribute('data-mail')).toBe('x');
     const first = doc.head.firstElementChild;

@@ -7,6 +7,24 @@ import createDOMPurify, { type DOMPurify } from 'dompurify';
 /** The content policy written into every body document: no scripts, frames, fonts or fetches; pictures and inline styles only. */
 export const BODY_CONTENT_POLICY = "default-src 'none'; img-src * data: cid:; style-src 'unsafe-inline'";
 
+/**
+ * The policy while pictures from the internet are held back: only pictures carried in the
+ * message itself. A picture fetched on open tells its sender when, where and on what device
+ * the message was read, so nothing leaves the browser until the person asks.
+ */
+export const BLOCKING_CONTENT_POLICY = "default-src 'none'; img-src data: cid:; style-src 'unsafe-inline'";
+
+/** Attributes through which an element fetches a picture. */
+const PICTURE_ATTRS = ['src', 'srcset', 'background', 'poster', 'lowsrc', 'dynsrc'];
+const CARRIED = /^\s*(?:data:|cid:)/i;
+/** A source set of one candidate carried in the message; data: links hold commas, so no splitting. */
+const CARRIED_SET = /^\s*(?:data:|cid:)\S*(?:\s+\d+(?:\.\d+)?[wx])?\s*$/i;
+/** A `url(...)` in CSS that points anywhere but into the message itself. */
+const REMOTE_CSS_URL = /url\(\s*(?!["']?\s*(?:data:|cid:))|@import/i;
+
+/** Set while one sanitising run is under way: what it found, and whether to strip it. */
+let pictureScan: { strip: boolean; found: boolean } | null = null;
+
 // Elements that have no place in a message we only read: forms and their controls
 // (phishing), anything that loads or embeds another document, and head elements that
 // could redirect the frame or change where relative links go.
@@ -57,6 +75,7 @@ function mailPurifier(): DOMPurify {
       node.setAttribute('target', '_blank');
       if (node.nodeName === 'AREA') node.setAttribute('rel', 'noopener noreferrer');
     }
+    if (pictureScan && node instanceof Element) noteRemotePictures(node, pictureScan);
     if (node.nodeName === 'HTML') {
       // The head block is placed by finding the first head tag in the serialised text;
       // an attribute of the html element that holds markup could otherwise catch it.
@@ -69,8 +88,30 @@ function mailPurifier(): DOMPurify {
   return instance;
 }
 
+/**
+ * Notes an element that would fetch a picture from outside the message and, while pictures are
+ * held back, takes away its address. The content policy stops such fetches on its own as well;
+ * removing the address also spares a broken-picture frame.
+ */
+function noteRemotePictures(node: Element, scan: { strip: boolean; found: boolean }): void {
+  for (const name of PICTURE_ATTRS) {
+    const value = node.getAttribute(name);
+    if (value === null || value.trim() === '') continue;
+    if (name === 'srcset' ? CARRIED_SET.test(value) : CARRIED.test(value)) continue;
+    scan.found = true;
+    if (scan.strip) node.removeAttribute(name);
+  }
+  const style = node.getAttribute('style');
+  if (style && REMOTE_CSS_URL.test(style)) scan.found = true;
+  if (node.nodeName === 'STYLE' && REMOTE_CSS_URL.test(node.textContent ?? '')) scan.found = true;
+}
+
 /** Sanitises a message body into a whole HTML document (html, head and body elements). */
 export function sanitizeMailHtml(html: string): string {
+  return sanitizeWith(html);
+}
+
+function sanitizeWith(html: string): string {
   return mailPurifier().sanitize(html, {
     WHOLE_DOCUMENT: true,
     ADD_ATTR: ['target'],
@@ -100,9 +141,9 @@ const DARK_STYLE = [
 ].join('');
 
 /** The block that opens the head of every body document. */
-export function bodyHeadBlock(dark: boolean): string {
+export function bodyHeadBlock(dark: boolean, remotePictures = true): string {
   return (
-    `<meta http-equiv="Content-Security-Policy" content="${BODY_CONTENT_POLICY}">` +
+    `<meta http-equiv="Content-Security-Policy" content="${remotePictures ? BODY_CONTENT_POLICY : BLOCKING_CONTENT_POLICY}">` +
     '<base target="_blank">' +
     '<meta charset="utf-8">' +
     `<style>${BASE_STYLE}${dark ? DARK_STYLE : ''}</style>`
@@ -127,7 +168,33 @@ export function placeHeadBlock(documentText: string, block: string): string {
   return `<head>${block}</head>${documentText}`;
 }
 
-/** The document the body frame shows: the sanitised message with our styles, dark or light. */
-export function buildBodyDocument(html: string, dark: boolean): string {
-  return placeHeadBlock(sanitizeMailHtml(html), bodyHeadBlock(dark));
+export interface BodyDocument {
+  documentText: string;
+  /** The message asks for pictures from the internet, and they were held back. */
+  picturesBlocked: boolean;
+}
+
+/**
+ * The document the body frame shows: the sanitised message with our styles, dark or light.
+ * Pictures from the internet load only with `remotePictures`; pictures carried in the
+ * message (`cid:` parts, `data:` links) always show.
+ */
+export function prepareBodyDocument(html: string, dark: boolean, remotePictures: boolean): BodyDocument {
+  const scan = { strip: !remotePictures, found: false };
+  pictureScan = scan;
+  let sanitized: string;
+  try {
+    sanitized = sanitizeWith(html);
+  } finally {
+    pictureScan = null;
+  }
+  return {
+    documentText: placeHeadBlock(sanitized, bodyHeadBlock(dark, remotePictures)),
+    picturesBlocked: !remotePictures && scan.found,
+  };
+}
+
+/** The body document, pictures from the internet held back unless `remotePictures`. */
+export function buildBodyDocument(html: string, dark: boolean, remotePictures = false): string {
+  return prepareBodyDocument(html, dark, remotePictures).documentText;
 }

@@ -13,6 +13,7 @@ import { contactsRoutes } from './contacts.ts';
 import { settingsRoutes } from './settings.ts';
 import { signatureRoutes } from './signature.ts';
 import { accountSettingsRoutes } from './accountSettings.ts';
+import { pictureSendersRoutes } from './pictureSenders.ts';
 
 export type RouteModule = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
 
@@ -31,4 +32,5 @@ export const routeModules: RouteModule[] = [
   settingsRoutes,
   signatureRoutes,
   accountSettingsRoutes,
+  pictureSendersRoutes,
 ];

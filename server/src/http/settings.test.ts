@@ -39,6 +39,7 @@ describe('synced preferences', () => {
       highContrast: 'false',
       underlineLinks: 'true',
       showAi: 'true',
+      remotePictures: 'always',
       bgImage: 'data:image/jpeg;base64,/9j/4AAQ',
     };
     await apiAs(server, ann, 'PUT', '/settings/prefs', all);
@@ -67,6 +68,33 @@ describe('synced preferences', () => {
   it('need a session', async () => {
     expect((await refused(null, 'GET', '/settings/prefs')).status).toBe(401);
     expect((await refused(null, 'PUT', '/settings/prefs', { theme: 'dark' })).status).toBe(401);
+  });
+});
+
+describe('senders trusted with pictures from the internet', () => {
+  it('are kept per person, once per address whatever its letter case, until removed', async () => {
+    await apiAs(server, ann, 'POST', '/settings/picture-senders', { address: 'News@Shop.Example' });
+    await apiAs(server, ann, 'POST', '/settings/picture-senders', { address: ' news@shop.example ' });
+    await apiAs(server, ann, 'POST', '/settings/picture-senders', { address: 'cat@pets.example' });
+    expect(await apiAs(server, ann, 'GET', '/settings/picture-senders')).toEqual({ senders: ['cat@pets.example', 'news@shop.example'] });
+    expect(await apiAs(server, bob, 'GET', '/settings/picture-senders')).toEqual({ senders: [] });
+    await apiAs(server, bob, 'DELETE', '/settings/picture-senders/cat%40pets.example');
+    await apiAs(server, ann, 'DELETE', '/settings/picture-senders/NEWS%40shop.example');
+    expect(await apiAs(server, ann, 'GET', '/settings/picture-senders')).toEqual({ senders: ['cat@pets.example'] });
+  });
+
+  it.each<[string, unknown]>([
+    ['no address', {}],
+    ['a name without an address', { address: 'Shop News' }],
+    ['an address with markup', { address: '<a@b.example>' }],
+    ['a number', { address: 42 }],
+  ])('refuse %s', async (_case, body) => {
+    expect((await refused(ann, 'POST', '/settings/picture-senders', body)).status).toBe(400);
+  });
+
+  it('need a session', async () => {
+    expect((await refused(null, 'GET', '/settings/picture-senders')).status).toBe(401);
+    expect((await refused(null, 'POST', '/settings/picture-senders', { address: 'a@b.example' })).status).toBe(401);
   });
 });
 

@@ -17,6 +17,7 @@ export const syncedPrefKeys = [
   'highContrast',
   'underlineLinks',
   'showAi',
+  'remotePictures',
 ] as const;
 const BG_IMAGE = 'bgImage';
 const MAX_PREF_VALUE = 100;

@@ -6,6 +6,7 @@ import { authMigrations } from './authMigrations.ts';
 import { mailMigrations } from './mailMigrations.ts';
 import { extrasMigrations } from './extrasMigrations.ts';
 import { connectedMigrations } from './connectedMigrations.ts';
+import { pictureMigrations } from './pictureMigrations.ts';
 
 export type Sqlite = Database.Database;
 
@@ -21,5 +22,6 @@ export function openDatabase(dataDir: string): Sqlite {
   migrate(db, 'mail', mailMigrations);
   migrate(db, 'extras', extrasMigrations);
   migrate(db, 'connected', connectedMigrations);
+  migrate(db, 'pictures', pictureMigrations);
   return db;
 }
