@@ -26,6 +26,13 @@ if (built < sources) {
 }
 
 const entry = demo ? 'server/src/demo.ts' : 'server/src/main.ts';
-const child = spawn(process.execPath, ['--import', 'tsx', entry], { cwd: root, stdio: 'inherit' });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
-child.on('exit', (code) => process.exit(code ?? 0));
+// The channel lets the service notice when this process is gone however it went (even killed
+// outright), and stop rather than keep its ports.
+const child = spawn(process.execPath, ['--import', 'tsx', entry], { cwd: root, stdio: ['inherit', 'inherit', 'inherit', 'ipc'] });
+// A stop is passed on, and this process stays until the service has finished stopping.
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+  });
+}
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

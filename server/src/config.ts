@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { LOG_LEVELS, type LogLevel } from './logger.ts';
 
 export interface Config {
   port: number;
@@ -16,6 +17,16 @@ export interface Config {
   maxMessageBytes: number;
   /** Addresses of reverse proxies whose X-Forwarded-For is believed (comma separated); empty believes none. */
   trustProxy: string | false;
+  /** Least severe log lines written (fatal … trace, or silent). */
+  logLevel: LogLevel;
+}
+
+function logLevelSetting(value: string | undefined): LogLevel {
+  const level = (value || 'info').trim().toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(level)) {
+    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${value}"`);
+  }
+  return level as LogLevel;
 }
 
 function intSetting(value: string | undefined, fallback: number, name: string): number {
@@ -36,5 +47,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     distDir: path.resolve(env.DIST_DIR || './dist'),
     maxMessageBytes: intSetting(env.MAX_MESSAGE_BYTES, 25 * 1024 * 1024, 'MAX_MESSAGE_BYTES'),
     trustProxy: env.TRUST_PROXY?.trim() || false,
+    logLevel: logLevelSetting(env.LOG_LEVEL),
   };
 }

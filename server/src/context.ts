@@ -1,10 +1,13 @@
 import type { Config } from './config.ts';
 import type { Sqlite } from './store/db.ts';
+import type { Logger } from './logger.ts';
 
 /** What every route module and background job is given. */
 export interface AppContext {
   config: Config;
   db: Sqlite;
+  /** The service's logger; background jobs log through a child named after the job. */
+  log: Logger;
   /** Clock, injectable for tests of time-bound rules (codes, schedules, throttles). */
   now(): Date;
 }

@@ -10,6 +10,7 @@ import { resetPassword } from './auth/orgAdmin.ts';
 import { decryptSecret } from './store/secrets.ts';
 import { findHostedMailbox } from './mail/mailboxes.ts';
 import { seedDemoMailbox } from './demo/seed.ts';
+import { stopOnSignals } from './stopOnSignals.ts';
 
 const config = readConfig({ ...process.env, DATA_DIR: path.resolve('demo-data') });
 const server = await startServer(config);
@@ -58,9 +59,4 @@ console.log(`Password:              ${password}   (a new one at every start of t
 console.log(`Authenticator secret:  ${secret}`);
 console.log('Add the secret to an authenticator app (time-based, 6 digits, 30 s) to get the sign-in codes.');
 
-const stop = async () => {
-  await server.close();
-  process.exit(0);
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+stopOnSignals(server);

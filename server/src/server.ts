@@ -1,11 +1,14 @@
 import type { FastifyInstance } from 'fastify';
+import type { DestinationStream } from 'pino';
 import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
+import { createLogger, type Logger } from './logger.ts';
 import { openDatabase } from './store/db.ts';
 import { buildApp } from './http/app.ts';
 import { startSmtpIn, type RunningSmtp } from './mail/smtpIn.ts';
 import { startBackgroundJobs } from './mail/scheduler.ts';
 import { closeRelay } from './mail/outgoing.ts';
+import { STOP_GRACE_MS } from './stopGrace.ts';
 
 export interface RunningServer {
   ctx: AppContext;
@@ -13,13 +16,30 @@ export interface RunningServer {
   /** Base address of the HTTP side, without a trailing slash. */
   url: string;
   smtp: RunningSmtp | null;
+  /**
+   * Stops taking new HTTP and SMTP connections, lets what is in flight finish (a request, a
+   * message being received, a scheduled send being handed over) for a few seconds, hands back
+   * what could not finish, and closes the store.
+   */
   close(): Promise<void>;
 }
 
+export interface StartOptions {
+  /** Clock, injectable for tests of time-bound rules. */
+  now?: () => Date;
+  /** Where log lines go instead of the standard output (tests read them back). */
+  logDestination?: DestinationStream;
+  /** An existing logger to write through instead of a new one. */
+  log?: Logger;
+}
+
+
 /** Opens the store and starts HTTP, inbound SMTP and the background jobs. Port 0 picks a free port. */
-export async function startServer(config: Config, now: () => Date = () => new Date()): Promise<RunningServer> {
+export async function startServer(config: Config, options: StartOptions | (() => Date) = {}): Promise<RunningServer> {
+  const { now = () => new Date(), logDestination, log: given } = typeof options === 'function' ? { now: options } : options;
+  const log = given ?? createLogger(config.logLevel, logDestination);
   const db = openDatabase(config.dataDir);
-  const ctx: AppContext = { config, db, now };
+  const ctx: AppContext = { config, db, now, log };
   const app = await buildApp(ctx);
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
@@ -35,21 +55,32 @@ export async function startServer(config: Config, now: () => Date = () => new Da
       throw new Error(`Inbound SMTP cannot listen on port ${config.smtpPort} (${reason}); choose another SMTP_PORT, or 0 to turn it off`, { cause: error });
     }
   }
-  const stopJobs = startBackgroundJobs(ctx);
+  const jobs = startBackgroundJobs(ctx);
   // Listening on every interface: the address to open from this machine is the loopback one.
   const reachable = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
   const host = reachable.includes(':') ? `[${reachable}]` : reachable;
+  let closing: Promise<void> | null = null;
   return {
     ctx,
     app,
     url: `http://${host}:${port}`,
     smtp,
-    async close() {
-      await stopJobs();
-      closeRelay();
-      await smtp?.close();
-      await app.close();
-      db.close();
+    close() {
+      closing ??= (async () => {
+        // Requests and relay hand-overs still running when the grace ends are cut off rather
+        // than waited for; a scheduled send cut off this way goes back to the queue.
+        const cutOff = setTimeout(() => {
+          app.server.closeAllConnections();
+          closeRelay();
+        }, STOP_GRACE_MS);
+        try {
+          await Promise.all([app.close(), smtp?.close(), jobs.stop()]);
+        } finally {
+          clearTimeout(cutOff);
+          db.close();
+        }
+      })();
+      return closing;
     },
   };
 }

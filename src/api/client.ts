@@ -5,6 +5,7 @@
 import { onAppEvent, raiseAppEvent } from '../platform/events';
 import { storage } from '../platform/storage';
 import type { AuthResult, HttpMethod } from './types';
+import { isErrorCode, type ErrorCode } from '../../contract/errors.ts';
 
 export const TOKEN_KEY = 'rerivivedo_token';
 export const DEVICE_KEY = 'rerivivedo_device';
@@ -40,14 +41,24 @@ export function currentFetch(): FetchFn {
   return fetchOverride ?? ((input, init) => fetch(input, init));
 }
 
-/** A failed service operation; `message` is the display text. */
+/**
+ * A failed service operation; `message` is the display text, `code` the service's stable reason
+ * (null when the answer carried none), by which callers choose their advice.
+ */
 export class ApiError extends Error {
   readonly status: number;
-  constructor(message: string, status: number) {
+  readonly code: ErrorCode | null;
+  constructor(message: string, status: number, code: ErrorCode | null = null) {
     super(message);
     this.name = 'ApiError';
     this.status = status;
+    this.code = code;
   }
+}
+
+/** The reason a failure carries: the service's `code` for an ApiError, null for anything else. */
+export function errorCodeOf(error: unknown): ErrorCode | null {
+  return error instanceof ApiError ? error.code : null;
 }
 
 // ---- tokens --------------------------------------------------------------
@@ -101,6 +112,13 @@ export function errorField(parsed: unknown): string | null {
   return typeof error === 'string' ? error : String(error);
 }
 
+/** The `code` field of a failure body when it is one the client knows. */
+export function codeField(parsed: unknown): ErrorCode | null {
+  if (parsed === null || typeof parsed !== 'object') return null;
+  const code = (parsed as { code?: unknown }).code;
+  return isErrorCode(code) ? code : null;
+}
+
 export async function apiRequest<T = unknown>(method: HttpMethod, path: string, body?: unknown): Promise<T> {
   // Read the tokens now: a request built before sign-out still carries the old token.
   const headers: Record<string, string> = {
@@ -125,5 +143,5 @@ export async function apiRequest<T = unknown>(method: HttpMethod, path: string, 
   } catch {
     parsed = null;
   }
-  throw new ApiError(errorField(parsed) ?? statusText(response), response.status);
+  throw new ApiError(errorField(parsed) ?? statusText(response), response.status, codeField(parsed));
 }

@@ -3,7 +3,17 @@
 // UUIDs), so they carry no characters that need escaping.
 
 import { saveFile } from '../platform/files';
-import { ApiError, apiRequest, apiUrl, currentFetch, errorField, getSessionToken, statusText, storeAuthResult } from './client';
+import {
+  ApiError,
+  apiRequest,
+  apiUrl,
+  codeField,
+  currentFetch,
+  errorField,
+  getSessionToken,
+  statusText,
+  storeAuthResult,
+} from './client';
 import type {
   Account,
   AccountSignature,
@@ -246,7 +256,7 @@ async function microsoftStart(path: string, native: boolean): Promise<AuthUrl> {
   } catch {
     // not JSON: the status text stands
   }
-  throw new ApiError(errorField(parsed) ?? statusText(response), response.status);
+  throw new ApiError(errorField(parsed) ?? statusText(response), response.status, codeField(parsed));
 }
 
 export const oauthApi = {
@@ -266,7 +276,7 @@ export const oauthApi = {
     }
     if (!response.ok) {
       const text = errorField(parsed);
-      throw new ApiError(text ? text : 'Sign-up failed', response.status);
+      throw new ApiError(text ? text : 'Sign-up failed', response.status, codeField(parsed));
     }
     return parsed as SetupInfo;
   },

@@ -6,6 +6,7 @@ export {
   clearSessionToken,
   currentFetch,
   DEVICE_KEY,
+  errorCodeOf,
   getDeviceToken,
   getSessionToken,
   hasSessionToken,
@@ -17,6 +18,7 @@ export {
   TOKEN_KEY,
 } from './client';
 export type { FetchFn } from './client';
+export type { ErrorCode } from '../../contract/errors.ts';
 export {
   accountsApi,
   adminApi,

@@ -8,6 +8,7 @@ import {
   aiApi,
   apiRequest,
   authApi,
+  ApiError,
   contactsApi,
   draftsApi,
   emailsApi,
@@ -114,6 +115,17 @@ describe('apiRequest failures', () => {
   ])('fails with %s', async (_name, reply, message) => {
     answer = reply;
     await expect(apiRequest('GET', '/accounts')).rejects.toThrow(message);
+  });
+
+  it.each([
+    ['the code the service gave', { error: 'Relay refused', code: 'recipient_refused' }, 'recipient_refused'],
+    ['no code when the service gave none', { error: 'Relay refused' }, null],
+    ['no code for one the client does not know', { error: 'Relay refused', code: 'made_up' }, null],
+  ])('carries %s, the text staying the message', async (_name, body, code) => {
+    answer = () => json(body, 502, 'Bad Gateway');
+    const failure = await apiRequest('GET', '/accounts').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ApiError);
+    expect(failure).toMatchObject({ message: 'Relay refused', status: 502, code });
   });
 
   it('a 2xx answer that is not JSON fails with the parser error', async () => {

@@ -1,7 +1,9 @@
-// Request bodies and answers of the service's operations. The records the
-// answers carry (messages, accounts, folders …) live in src/model.
+// Request bodies and answers of the service's operations. The records both
+// programs exchange are defined once, in contract/; the client's own records
+// (MailItem and the settings pages' records) live in src/model.
 
-import type { ServerMessage, ServerSettings } from '../model/records';
+import type { ServerMessage } from '../../contract/records.ts';
+import type { ServerSettings } from '../model/records';
 
 export type {
   Account,
@@ -28,60 +30,15 @@ export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 // ---- outgoing mail -------------------------------------------------------
 
-/** One attached file. `size` is kept for display and drafts, never sent with a message. */
-export interface OutgoingAttachment {
-  filename: string;
-  /** Standard base64 without line breaks or any prefix. */
-  content: string;
-  contentType: string;
-  size?: number;
-}
-
-/** A picture taken out of the HTML body, referred to by `cid:` links. */
-export interface InlineImage {
-  cid: string;
-  content: string;
-  contentType: string;
-  filename: string;
-}
-
-/** An attachment as it travels with a message: a regular file or an inline picture. */
-export type SentAttachment = Omit<OutgoingAttachment, 'size'> | InlineImage;
-
-/** The body of `emailsApi.send`. */
-export interface OutgoingMessage {
-  to: string;
-  /** Left out when empty. */
-  cc?: string;
-  subject: string;
-  html: string;
-  /** Plain-text twin of the HTML. */
-  body: string;
-  attachments: SentAttachment[];
-}
-
-/** The body of `accountsApi.scheduleSend`. */
-export interface ScheduleRequest {
-  to: string;
-  cc?: string;
-  subject: string;
-  html: string;
-  /** Plain-text twin of the HTML (named `text` here, unlike `OutgoingMessage.body`). */
-  text: string;
-  attachments: SentAttachment[];
-  /** ISO 8601 in UTC with milliseconds. */
-  sendAt: string;
-}
-
-/** The body of `draftsApi.save`. */
-export interface DraftContent {
-  to: string;
-  cc: string;
-  subject: string;
-  /** HTML as edited, pictures still as data links. */
-  body: string;
-  attachments: OutgoingAttachment[];
-}
+export type {
+  DraftAttachment,
+  DraftContent,
+  InlineImage,
+  OutgoingAttachment,
+  OutgoingMessage,
+  ScheduleRequest,
+  SentAttachment,
+} from '../../contract/outgoing.ts';
 
 // ---- auth ----------------------------------------------------------------
 

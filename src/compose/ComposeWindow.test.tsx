@@ -4,6 +4,7 @@ import type { Account, Draft } from '../model';
 import { DialogHost } from '../platform/dialogs';
 import { fakeMediaQueries, setMediaQueries } from '../platform/media';
 import { ComposeWindow } from './ComposeWindow';
+import { ApiError } from '../api/client';
 
 const api = vi.hoisted(() => ({
   draftsApi: { save: vi.fn(), remove: vi.fn() },
@@ -251,7 +252,9 @@ describe('sending', () => {
   });
 
   it('turns an authentication failure into advice, keeps the message as a draft and stays open', async () => {
-    api.emailsApi.send.mockRejectedValue(new Error('535 5.7.8 Authentication unsuccessful'));
+    api.emailsApi.send.mockRejectedValue(
+      new ApiError('The outgoing mail server refused the message: 535 5.7.8 Authentication unsuccessful', 502, 'send_auth_failed'),
+    );
     const { onClose } = open();
     type(toInput(), 'bo@x.com');
     type(subject(), 'Hi');

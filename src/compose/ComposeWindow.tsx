@@ -243,7 +243,7 @@ export function ComposeWindow({ activeAccount, initialDraft, onClose, onDraftsCh
       callbacks.current.onSent?.();
       callbacks.current.onClose();
     } catch (failure) {
-      setError(sendErrorText(messageOf(failure)));
+      setError(sendErrorText(failure));
       void save(true);
     } finally {
       sendingNow.current = false;

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
 import type { Account } from '../model';
+import { ApiError, type ErrorCode } from '../api';
 import {
   draftContent,
   extractInlineImages,
-  formatFileSize,
   newContentId,
   outgoingMessage,
   readAttachmentFiles,
@@ -115,30 +115,26 @@ describe('newContentId', () => {
   });
 });
 
-describe('formatFileSize', () => {
-  it.each([
-    [0, '0 B'],
-    [1023, '1023 B'],
-    [1024, '1 KB'],
-    [1536, '2 KB'],
-    [1_048_575, '1024 KB'],
-    [1_048_576, '1 MB'],
-    [1_572_864, '1.5 MB'],
-  ])('%i bytes → %s', (bytes, text) => expect(formatFileSize(bytes)).toBe(text));
-});
-
 describe('sendErrorText', () => {
   const auth =
     'The mail server rejected authentication. Check the account password, use an app password, or connect via OAuth.';
-  it.each([
-    ['535 5.7.8 Authentication unsuccessful', auth],
-    ['Invalid login: bad password', auth],
-    ['Please reconnect your Microsoft account (5.7.139)', 'Please reconnect your Microsoft account (5.7.139)'],
-    ['No relay configured for outside.example', 'No relay configured for outside.example'],
-  ])('%s', (message, advice) => expect(sendErrorText(message)).toBe(advice));
+  const microsoft = /^Microsoft rejected SMTP sending for this tenant\./;
+  it.each<[string, ErrorCode | null, string | RegExp]>([
+    ['The outgoing mail server refused the message: 535 5.7.8 Authentication unsuccessful', 'send_auth_failed', auth],
+    ['The outgoing mail server refused the message: 550 5.7.139 denied', 'send_auth_disabled', microsoft],
+    // The reason decides, not the words: a request to reconnect that names 5.7.139 stays as it is.
+    ['Please reconnect your Microsoft account (5.7.139)', 'reconnect_required', 'Please reconnect your Microsoft account (5.7.139)'],
+    ['535 Authentication unsuccessful', 'relay_failed', '535 Authentication unsuccessful'],
+    ['There is no mailbox for x@quenvo.local on this server', 'recipient_unknown', 'There is no mailbox for x@quenvo.local on this server'],
+    ['Invalid login: 535', null, 'Invalid login: 535'],
+  ])('%s (%s)', (message, code, advice) => {
+    const text = sendErrorText(new ApiError(message, 502, code));
+    if (typeof advice === 'string') expect(text).toBe(advice);
+    else expect(text).toMatch(advice);
+  });
 
-  it.each(['550 5.7.139 denied', 'smtpclientauthentication is disabled for the Tenant'])('Microsoft SMTP: %s', (m) => {
-    expect(sendErrorText(m)).toMatch(/^Microsoft rejected SMTP sending for this tenant\./);
+  it('shows a failure that is not the service\'s as its text', () => {
+    expect(sendErrorText(new Error('Failed to fetch'))).toBe('Failed to fetch');
   });
 });
 

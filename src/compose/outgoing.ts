@@ -14,10 +14,11 @@ import type {
   SentAttachment,
 } from '../api/types';
 import { readFileAsBase64 } from '../platform/files';
+import { errorCodeOf } from '../api/client';
+import { formatFileSize, MAX_ATTACHMENT_BYTES } from '../../contract/files.ts';
 
 export type { DraftContent, InlineImage, OutgoingAttachment, OutgoingMessage, ScheduleRequest, SentAttachment };
-
-export const MAX_ATTACHMENT_BYTES = 15 * 1024 * 1024;
+export { formatFileSize, MAX_ATTACHMENT_BYTES };
 
 export const imageExtensions: Readonly<Record<string, string>> = {
   'image/png': 'png',
@@ -97,27 +98,25 @@ export function extractInlineImages(html: string): { html: string; images: Inlin
   return { html: doc.body.innerHTML, images };
 }
 
-/** "512 B", "2 KB", "1.5 MB". */
-export function formatFileSize(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1024 * 1024) return `${Math.round(bytes / 1024)} KB`;
-  return `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;
-}
-
 const MICROSOFT_SMTP_ADVICE =
   'Microsoft rejected SMTP sending for this tenant. Quenvo Mail now sends Microsoft mail via Graph — reconnect this account in Settings → Accounts to grant send permission. (Or have an admin enable authenticated SMTP: Set-CASMailbox -SmtpClientAuthenticationDisabled $false.)';
 const AUTH_ADVICE =
   'The mail server rejected authentication. Check the account password, use an app password, or connect via OAuth.';
 
-/** Turns the service's send failures into advice the person can act on. */
-export function sendErrorText(message: string): string {
-  const lower = message.toLowerCase();
-  if (lower.includes('reconnect your microsoft account')) return message;
-  if (lower.includes('smtpclientauthentication is disabled') || message.includes('5.7.139')) return MICROSOFT_SMTP_ADVICE;
-  if (lower.includes('535') || lower.includes('authentication unsuccessful') || lower.includes('invalid login')) {
-    return AUTH_ADVICE;
+/**
+ * Turns a failed send into advice the person can act on, chosen by the service's reason code;
+ * without an advice of its own a failure shows its text as it comes.
+ */
+export function sendErrorText(failure: unknown): string {
+  const message = failure instanceof Error ? failure.message : String(failure ?? '');
+  switch (errorCodeOf(failure)) {
+    case 'send_auth_disabled':
+      return MICROSOFT_SMTP_ADVICE;
+    case 'send_auth_failed':
+      return AUTH_ADVICE;
+    default:
+      return message;
   }
-  return message;
 }
 
 /** What a writing surface holds when it sends, schedules or saves. */

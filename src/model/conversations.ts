@@ -1,14 +1,9 @@
 // Grouping a list into conversations: one row per conversation, newest first.
 
 import type { MailItem } from './records';
+import { normalizeSubject } from '../../contract/subjects.ts';
 
-// Re:, Fwd:, Fw:, also counted as some mail programs write them: Re[2]:, Re(2):, Re^2:.
-const PREFIXES = /^(?:\s*(?:re|fwd|fw)\s*(?:\[\d+\]|\(\d+\)|\^\d+)?\s*:\s*)+/i;
-
-/** Subject without leading Re:/Fwd:/Fw: prefixes (counted ones too), trimmed and lower-cased. */
-export function normalizeSubject(subject: string | null | undefined): string {
-  return (subject ?? '').replace(PREFIXES, '').trim().toLowerCase();
-}
+export { normalizeSubject };
 
 /**
  * Messages share a conversation when the subject matches up to its prefixes

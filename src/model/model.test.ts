@@ -4,7 +4,6 @@ import {
   draftToMailItem,
   folderLabel,
   groupConversations,
-  normalizeSubject,
   scheduledToMailItem,
   systemFolders,
   toMailItem,
@@ -34,28 +33,6 @@ function item(overrides: Partial<MailItem>): MailItem {
     ...overrides,
   });
 }
-
-describe('normalizeSubject', () => {
-  it.each([
-    ['RE: Fwd: Budget', 'budget'],
-    ['Re:Re: x', 'x'],
-    ['Fw : plan', 'plan'],
-    ['  fWd:   Launch  Day ', 'launch  day'],
-    ['Reply needed', 'reply needed'],
-    ['Budget re: 2024', 'budget re: 2024'],
-    ['Re:', ''],
-    ['', ''],
-    ['Re[2]: Re(3):RE^4 : Budget', 'budget'],
-    ['Re[x]: Budget', 're[x]: budget'],
-  ])('%j gives %j', (subject, expected) => {
-    expect(normalizeSubject(subject)).toBe(expected);
-  });
-
-  it('treats none as empty', () => {
-    expect(normalizeSubject(undefined)).toBe('');
-    expect(normalizeSubject(null)).toBe('');
-  });
-});
 
 describe('conversationKey', () => {
   it('joins the subject and the sorted, de-duplicated, lower-cased From and To addresses', () => {

@@ -8,6 +8,9 @@ import { onAppEvent, raiseAppEvent } from '../platform/events';
 import { mediaQueries } from '../platform/media';
 import { storage, storeOrFail } from '../platform/storage';
 import { darkenColor } from './darkenColor';
+import { syncedPrefKeys, type SyncedPrefKey } from '../../contract/prefs.ts';
+
+export { syncedPrefKeys, type SyncedPrefKey };
 
 export type Theme = 'light' | 'dark' | 'system';
 export type Density = 'comfortable' | 'compact';
@@ -58,21 +61,6 @@ export const defaultPaneWidths = Object.freeze({ sidebarW: 220, listW: 340, aiW:
 
 export type PaneWidthKey = keyof typeof defaultPaneWidths;
 
-export const syncedPrefKeys = [
-  'theme',
-  'accent',
-  'density',
-  'appBg',
-  'aiSolidButtons',
-  'notifications',
-  'textZoom',
-  'highContrast',
-  'underlineLinks',
-  'showAi',
-  'remotePictures',
-] as const satisfies readonly (keyof Prefs)[];
-
-export type SyncedPrefKey = (typeof syncedPrefKeys)[number];
 
 export function loadPrefs(): Prefs {
   let stored: unknown;

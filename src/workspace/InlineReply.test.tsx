@@ -6,6 +6,7 @@ import type { Account, MailItem } from '../model';
 import { mailItem } from '../model/testRecords';
 import { DialogHost } from '../platform/dialogs';
 import { InlineReply, useInlineReply } from './InlineReply';
+import { ApiError } from '../api/client';
 
 const api = vi.hoisted(() => ({
   draftsApi: { save: vi.fn() },
@@ -155,7 +156,7 @@ describe('InlineReply', () => {
 
   it('keeps a failed reply open with the advice and saves it as the same draft each time', async () => {
     const onSend = vi.fn(async () => {
-      throw new Error('Invalid login: 535');
+      throw new ApiError('The outgoing mail server refused the message: 535 Invalid login', 502, 'send_auth_failed');
     });
     render(<Pane onSend={onSend} />);
     await press('open reply');

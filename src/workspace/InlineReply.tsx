@@ -3,7 +3,7 @@ import { format } from 'date-fns';
 import { MessageSquareQuote, Send, Trash, X } from 'lucide-react';
 import { draftsApi } from '../api';
 import type { InlineReplyProps, ReplyMode } from '../compose/composeTypes';
-import { AttachButtons, AttachmentList, ComposeError, messageOf } from '../compose/composeParts';
+import { AttachButtons, AttachmentList, ComposeError } from '../compose/composeParts';
 import { draftContent, outgoingMessage, sendConfirmation, sendErrorText } from '../compose/outgoing';
 import { followMouseDrag } from '../compose/mouseDrag';
 import { RecipientField } from '../compose/RecipientField';
@@ -59,7 +59,7 @@ export function InlineReply({ reply, email, activeAccount, onSend, mobile, dark 
       await latest.current.onSend(outgoingMessage(f));
       close();
     } catch (failure) {
-      update({ error: sendErrorText(messageOf(failure)) });
+      update({ error: sendErrorText(failure) });
       const account = latest.current.activeAccount;
       if (account) {
         draftsApi.save(account.id, f.draftId, draftContent(f)).catch(() => {

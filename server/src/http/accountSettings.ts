@@ -7,20 +7,14 @@ import { isAddressOrDomain, listRules, ruleFields, type FilingRuleRow, type Rule
 import { readAutoReply, writeAutoReply, type AutoReplySetting } from '../mail/autoReply.ts';
 import { badRequest, conflict, notFound } from './errors.ts';
 import { objectBody } from '../mail/validate.ts';
+import type { FilingRule } from '../../../contract/records.ts';
 
 interface RuleParams extends AccountParams {
   ruleId: string;
 }
 
-/** A rule as the client reads it. */
-export interface FilingRuleRecord {
-  id: string;
-  name: string;
-  field: string;
-  value: string;
-  enabled: boolean;
-  target_folder: string;
-}
+/** A rule as the service sends it: every field filled. */
+export type FilingRuleRecord = Required<FilingRule>;
 
 function toRecord(row: FilingRuleRow): FilingRuleRecord {
   return {

@@ -1,9 +1,12 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import type { AppContext } from '../context.ts';
-import { HttpError } from './errors.ts';
+import { malformed } from '../errors.ts';
+import { newRequestId } from '../logger.ts';
+import { errorReply } from './errorReply.ts';
 import { routeModules } from './routes.ts';
 import { serveClient } from './clientFiles.ts';
+import { RequestLog } from './requestLog.ts';
 
 // Mail bodies show remote pictures and inline styles inside a sandboxed frame;
 // no script or frame from anywhere else is ever allowed.
@@ -28,7 +31,9 @@ function isApiPath(url: string): boolean {
 
 export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: false,
+    loggerInstance: ctx.log as FastifyBaseLogger,
+    logController: new RequestLog(),
+    genReqId: newRequestId,
     bodyLimit: Math.ceil(ctx.config.maxMessageBytes * 1.4) + 1024 * 1024,
     // Forwarded-for headers are believed only behind a proxy the operator names;
     // otherwise anyone could pick the address the sign-in throttle counts.
@@ -39,6 +44,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     // API answers are made for one person at one moment: no cache may keep them. Downloads
     // that set their own rule keep it.
     if (isApiPath(request.url) && !reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
+    reply.header('X-Request-Id', request.id);
     reply.header('Content-Security-Policy', CSP);
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
@@ -46,19 +52,10 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     return payload;
   });
 
-  app.setErrorHandler((error, _request, reply) => {
-    if (error instanceof HttpError) {
-      return reply.status(error.status).send({ error: error.message });
-    }
-    const e = error as { statusCode?: number; validation?: unknown; code?: string; message?: string };
-    if (e.validation || e.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || e.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
-      return reply.status(400).send({ error: 'The request is malformed' });
-    }
-    if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
-      return reply.status(e.statusCode).send({ error: e.message || 'Bad request' });
-    }
-    console.error('Unexpected error:', error);
-    return reply.status(500).send({ error: 'Something went wrong on the server' });
+  app.setErrorHandler((error, request, reply) => {
+    const answer = errorReply(error);
+    if (answer.unexpected) request.log.error({ err: error }, 'request failed');
+    return reply.status(answer.status).send(answer.body);
   });
 
   // Bodies on GET and DELETE are allowed (folder deletion carries one); an empty
@@ -70,7 +67,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     try {
       done(null, JSON.parse(text));
     } catch {
-      done(new HttpError(400, 'The request body is not valid JSON'), undefined);
+      done(malformed('The request body is not valid JSON'), undefined);
     }
   });
 
@@ -80,7 +77,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
       // costs less time than the bytes it saves on any real network.
       await api.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024 });
       for (const register of routeModules) await register(api, ctx);
-      api.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: 'Not found' }));
+      api.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: 'Not found', code: 'not_found' }));
     },
     { prefix: '/api' },
   );

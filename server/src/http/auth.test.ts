@@ -28,7 +28,7 @@ describe('sign-up and enrolment', () => {
     expect(login.json.token).toBeUndefined();
 
     const wrong = await kit.call('POST', '/auth/setup/verify', { setupToken: login.json.setupToken, code: '000000' });
-    expect(wrong).toEqual({ status: 401, json: { error: WRONG_CODE } });
+    expect(wrong).toEqual({ status: 401, json: { error: WRONG_CODE, code: 'wrong_code' } });
 
     const ok = await kit.call('POST', '/auth/setup/verify', { setupToken: login.json.setupToken, code: kit.code(secret) });
     expect(ok.status).toBe(200);
@@ -108,7 +108,7 @@ describe('sign-in', () => {
     const person = await kit.signUp(fresh());
     const wrong = await kit.call('POST', '/auth/login', { email: person.email, password: 'not the password' });
     const unknown = await kit.call('POST', '/auth/login', { email: fresh(), password: 'not the password' });
-    expect(wrong).toEqual({ status: 401, json: { error: WRONG_PASSWORD } });
+    expect(wrong).toEqual({ status: 401, json: { error: WRONG_PASSWORD, code: 'wrong_credentials' } });
     expect(unknown).toEqual(wrong);
   });
 
@@ -118,7 +118,7 @@ describe('sign-in', () => {
     expect(login.json).toEqual({ need2fa: true, challenge: expect.any(String) });
 
     const wrong = await kit.call('POST', '/auth/login/2fa', { challenge: login.json.challenge, code: '123456' });
-    expect(wrong).toEqual({ status: 401, json: { error: WRONG_CODE } });
+    expect(wrong).toEqual({ status: 401, json: { error: WRONG_CODE, code: 'wrong_code' } });
 
     const code = kit.code(person.secret);
     const ok = await kit.call('POST', '/auth/login/2fa', { challenge: login.json.challenge, code, trustDevice: false });
@@ -128,7 +128,7 @@ describe('sign-in', () => {
     expect((await kit.call('POST', '/auth/login/2fa', { challenge: login.json.challenge, code })).status).toBe(401);
     const second = await kit.call('POST', '/auth/login', { email: person.email, password: PASSWORD });
     const replay = await kit.call('POST', '/auth/login/2fa', { challenge: second.json.challenge, code, trustDevice: true });
-    expect(replay).toEqual({ status: 401, json: { error: REPLAYED_CODE } });
+    expect(replay).toEqual({ status: 401, json: { error: REPLAYED_CODE, code: 'code_replayed' } });
 
     kit.advance();
     const trusted = await kit.call('POST', '/auth/login/2fa', { challenge: second.json.challenge, code: kit.code(person.secret), trustDevice: true });
@@ -201,15 +201,6 @@ describe('malformed requests', () => {
     expect(response.status).toBe(status);
     expect(response.json.error).toEqual(expect.any(String));
   });
-
-  it('reads a body that is not JSON as a refusal, not a crash', async () => {
-    const response = await fetch(`${kit.server.url}/api/auth/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: '{"email":',
-    });
-    expect(response.status).toBe(400);
-  });
 });
 
 describe('trusted devices', () => {
@@ -278,7 +269,7 @@ describe('password change', () => {
     const wrong = await kit.as(person.token, 'POST', '/auth/change-password', { currentPassword: 'nope', newPassword: 'a new password' });
     expect(wrong.status).toBe(401);
     const short = await kit.as(person.token, 'POST', '/auth/change-password', { currentPassword: PASSWORD, newPassword: 'short' });
-    expect(short).toEqual({ status: 400, json: { error: 'New password must be at least 8 characters' } });
+    expect(short).toEqual({ status: 400, json: { error: 'New password must be at least 8 characters', code: 'invalid_input' } });
 
     const ok = await kit.as(person.token, 'POST', '/auth/change-password', { currentPassword: PASSWORD, newPassword: 'a new password' });
     expect(ok.status).toBe(200);

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { badRequest, conflict, unauthorized } from './errors.ts';
+import { badRequest, conflict } from './errors.ts';
+import { DomainError } from '../errors.ts';
 import { decryptSecret, encryptSecret, useSecretsDir } from '../store/secrets.ts';
 import { bearerToken, requireUser, userForToken } from '../auth/currentUser.ts';
 import { bodyOf, domainOf, emailField, flagField, textField } from '../auth/input.ts';
@@ -92,7 +93,7 @@ async function startEnrolment(ctx: AppContext, user: UserRow) {
 }
 
 function codeRefusal(result: CodeCheck): Error {
-  return unauthorized(result === 'replayed' ? REPLAYED_CODE : WRONG_CODE);
+  return result === 'replayed' ? new DomainError('code_replayed', REPLAYED_CODE) : new DomainError('wrong_code', WRONG_CODE);
 }
 
 export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -174,9 +175,9 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/auth/setup/verify', async (request) => {
     const body = bodyOf(request.body);
     const found = findSetupToken(ctx, textField(body, 'setupToken'));
-    if (!found) throw unauthorized(SETUP_EXPIRED);
+    if (!found) throw new DomainError('expired', SETUP_EXPIRED);
     const user = findUserById(ctx, found.userId);
-    if (!user?.totp_secret) throw unauthorized(SETUP_EXPIRED);
+    if (!user?.totp_secret) throw new DomainError('expired', SETUP_EXPIRED);
     const keys = [accountKey(user.id), addressKey(addressOf(request))];
     checkThrottle(ctx, keys);
     const result = checkTotp(ctx, user.id, decryptSecret(user.totp_secret, ctx), codeOf(body));
@@ -206,7 +207,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     const valid = user ? await verifyPassword(password, user.password_hash) : (await burnPasswordTime(password), false);
     if (!user || !valid) {
       recordFailure(ctx, keys);
-      throw unauthorized(WRONG_PASSWORD);
+      throw new DomainError('wrong_credentials', WRONG_PASSWORD);
     }
     clearFailures(ctx, [accountKey(email)]);
 
@@ -220,9 +221,9 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/auth/login/2fa', async (request) => {
     const body = bodyOf(request.body);
     const challenge = findChallenge(ctx, textField(body, 'challenge'));
-    if (!challenge) throw unauthorized(CHALLENGE_EXPIRED);
+    if (!challenge) throw new DomainError('expired', CHALLENGE_EXPIRED);
     const user = findUserById(ctx, challenge.userId);
-    if (!user?.totp_secret || user.totp_enabled !== 1) throw unauthorized(CHALLENGE_EXPIRED);
+    if (!user?.totp_secret || user.totp_enabled !== 1) throw new DomainError('expired', CHALLENGE_EXPIRED);
     const keys = [accountKey(user.id), addressKey(addressOf(request))];
     checkThrottle(ctx, keys);
 
@@ -259,7 +260,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     const user = findUserById(ctx, me.id);
     if (!user || !(await verifyPassword(currentPassword, user.password_hash))) {
       recordFailure(ctx, keys);
-      throw unauthorized('Your current password is not correct');
+      throw new DomainError('wrong_credentials', 'Your current password is not correct');
     }
     clearFailures(ctx, [accountKey(me.email)]);
     checkNewPassword(newPassword, 'New password');

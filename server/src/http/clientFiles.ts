@@ -36,7 +36,7 @@ export async function serveClient(app: FastifyInstance, dist: string): Promise<b
   // Any other address of the app (a deep link, a reload on a folder) is the app's page itself.
   app.setNotFoundHandler((request, reply) => {
     if ((request.method !== 'GET' && request.method !== 'HEAD') || request.url.startsWith('/api/') || request.url === '/api') {
-      return reply.status(404).send({ error: 'Not found' });
+      return reply.status(404).send({ error: 'Not found', code: 'not_found' });
     }
     // A missing piece of the app (from an older version, say) is missing, not the page.
     if (HASHED.test(request.url)) return reply.status(404).type('text/plain').send('Not found');

@@ -2,13 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { requireUser, type AuthUser } from '../auth/currentUser.ts';
 import { badRequest } from './errors.ts';
+import type { ContactSuggestion } from '../../../contract/records.ts';
 
-/** One completion of the recipient field. */
-export interface ContactSuggestion {
-  name: string;
-  email: string;
-  org: boolean;
-}
+export type { ContactSuggestion };
 
 interface Candidate extends ContactSuggestion {
   /** How much the person has written with this address: replies they sent count double. */

@@ -1,16 +1,19 @@
-/** A failure with the display text the client shows, and its HTTP status. */
-export class HttpError extends Error {
+// The older names of the domain errors, kept while routes and domain code move over to
+// `../errors.ts`; each makes the same DomainError with the code its status stands for.
+import { DomainError, conflict, forbidden, invalidInput, notFound, notSignedIn, rateLimited } from '../errors.ts';
+import { codeOfStatus } from './errorReply.ts';
+
+/** A failure with an explicit status; prefer a DomainError whose code chooses the status. */
+export class HttpError extends DomainError {
   constructor(
     readonly status: number,
     message: string,
   ) {
-    super(message);
+    super(codeOfStatus(status), message);
   }
 }
 
-export const badRequest = (message: string) => new HttpError(400, message);
-export const unauthorized = (message = 'Not signed in') => new HttpError(401, message);
-export const forbidden = (message = 'Not allowed') => new HttpError(403, message);
-export const notFound = (message = 'Not found') => new HttpError(404, message);
-export const conflict = (message: string) => new HttpError(409, message);
-export const tooMany = (message: string) => new HttpError(429, message);
+export const badRequest = invalidInput;
+export const unauthorized = notSignedIn;
+export const tooMany = rateLimited;
+export { conflict, forbidden, notFound };

@@ -4,13 +4,9 @@ import type { AppContext } from '../context.ts';
 import { requireUser } from '../auth/currentUser.ts';
 import { isAddressOrDomain } from '../mail/rules.ts';
 import { badRequest, notFound } from './errors.ts';
+import type { SavedFilter } from '../../../contract/records.ts';
 
-/** A saved sender filter as the client reads it. */
-export interface SavedFilterRecord {
-  id: string;
-  name: string;
-  senders: string;
-}
+export type SavedFilterRecord = SavedFilter;
 
 const MAX_NAME = 100;
 const MAX_SENDERS = 2000;

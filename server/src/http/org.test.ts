@@ -132,7 +132,7 @@ describe('organization administration', () => {
   it('changes roles but never leaves the organization without an admin', async () => {
     const me = (await list(otherAdmin, '/org/members')).find((m) => m.email === otherAdmin.email)!;
     const alone = await kit.as(otherAdmin.token, 'PATCH', `/org/members/${me.id}`, { role: 'member' });
-    expect(alone).toEqual({ status: 409, json: { error: 'The organization needs at least one admin' } });
+    expect(alone).toEqual({ status: 409, json: { error: 'The organization needs at least one admin', code: 'conflict' } });
     expect((await kit.as(otherAdmin.token, 'PATCH', `/org/members/${me.id}`, { role: 'owner' })).status).toBe(400);
   });
 
@@ -283,7 +283,7 @@ describe('provider sign-in while unconfigured', () => {
     expect((await kit.as(acmeMember.token, 'GET', '/oauth/providers')).json).toEqual({ microsoft: false, google: false });
     for (const flow of ['login', 'signup']) {
       const start = await kit.call('POST', `/oauth/microsoft/${flow}/start`, { native: false });
-      expect(start).toEqual({ status: 503, json: { error: 'Microsoft sign-in is not configured on this server.' } });
+      expect(start).toEqual({ status: 503, json: { error: 'Microsoft sign-in is not configured on this server.', code: 'unavailable' } });
     }
     const google = await kit.as(acmeMember.token, 'GET', '/oauth/google/start');
     expect(google.status).toBe(503);

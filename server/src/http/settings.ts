@@ -4,22 +4,10 @@ import { requirePlatformStaff, requireUser } from '../auth/currentUser.ts';
 import { decryptSecret, encryptSecret } from '../store/secrets.ts';
 import { badRequest } from './errors.ts';
 import { objectBody } from '../mail/validate.ts';
+import { BG_IMAGE_PREF, syncedPrefKeys } from '../../../contract/prefs.ts';
 
-/** The preference keys that follow a person from device to device. */
-export const syncedPrefKeys = [
-  'theme',
-  'accent',
-  'density',
-  'appBg',
-  'aiSolidButtons',
-  'notifications',
-  'textZoom',
-  'highContrast',
-  'underlineLinks',
-  'showAi',
-  'remotePictures',
-] as const;
-const BG_IMAGE = 'bgImage';
+export { syncedPrefKeys };
+const BG_IMAGE = BG_IMAGE_PREF;
 const MAX_PREF_VALUE = 100;
 /** Roughly what a browser's per-site store holds; a 1920-pixel JPEG fits well inside. */
 export const MAX_BG_IMAGE = 5_000_000;
@@ -57,7 +45,7 @@ function readOAuthValue(ctx: AppContext, key: OAuthKey): string {
     return decryptSecret(row.value, ctx);
   } catch {
     // Sealed under a key this data folder no longer has: as good as unset until entered again.
-    console.error(`The stored ${key} cannot be opened; enter it again in the provider settings.`);
+    ctx.log.error({ setting: key }, 'a stored provider setting cannot be opened; enter it again in the provider settings');
     return '';
   }
 }

@@ -181,7 +181,7 @@ export async function maybeAutoReply(ctx: AppContext, accountId: string, message
         // The store is gone (shutting down); nothing more to undo.
       }
     }
-    console.error('Automatic reply not sent:', error instanceof Error ? error.message : String(error));
+    ctx.log.warn({ job: 'auto-reply', accountId, err: error }, 'automatic reply not sent');
     return false;
   }
 }

@@ -38,7 +38,7 @@ export function answerArrivals(ctx: AppContext, accountIds: string[], message: P
       autoSubmitted: message.autoSubmitted,
       listId: message.listId,
       precedence: message.precedence,
-    }).catch((error: unknown) => console.error('Automatic reply failed:', error));
+    }).catch((error: unknown) => ctx.log.error({ job: 'auto-reply', accountId, err: error }, 'automatic reply failed'));
   }
 }
 

@@ -1,17 +1,10 @@
 import type { AppContext } from '../context.ts';
-import { badRequest, notFound } from '../http/errors.ts';
+import { invalidInput, notFound } from '../errors.ts';
 import { attachmentList, objectBody, text } from './validate.ts';
+import type { Draft } from '../../../contract/records.ts';
+import type { DraftAttachment } from '../../../contract/outgoing.ts';
 
-/** A saved draft as the client reads it. */
-export interface DraftRecord {
-  id: string;
-  to: string;
-  cc: string;
-  subject: string;
-  body: string;
-  attachments: unknown[];
-  updatedAt: string;
-}
+export type DraftRecord = Draft;
 
 interface DraftRow {
   id: string;
@@ -27,7 +20,7 @@ interface DraftRow {
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export function checkDraftId(draftId: string): string {
-  if (!UUID.test(draftId)) throw badRequest('A draft id is a UUID');
+  if (!UUID.test(draftId)) throw invalidInput('A draft id is a UUID');
   return draftId.toLowerCase();
 }
 
@@ -38,7 +31,7 @@ function toRecord(row: DraftRow): DraftRecord {
     cc: row.cc_text,
     subject: row.subject,
     body: row.body,
-    attachments: JSON.parse(row.attachments_json) as unknown[],
+    attachments: JSON.parse(row.attachments_json) as DraftAttachment[],
     updatedAt: row.updated_at,
   };
 }

@@ -1,7 +1,8 @@
 import type { AppContext } from '../context.ts';
-import { badRequest, conflict, notFound } from '../http/errors.ts';
+import { invalidInput, conflict, notFound } from '../errors.ts';
 import { newId } from './mailboxes.ts';
 import { isSystemFolder } from './store.ts';
+import type { CustomFolder as ContractFolder } from '../../../contract/records.ts';
 
 export interface FolderRow {
   id: string;
@@ -12,14 +13,8 @@ export interface FolderRow {
   depth: number;
 }
 
-/** A custom folder as the client reads it. */
-export interface CustomFolder {
-  folderId: string;
-  name: string;
-  path: string;
-  depth: number;
-  parentId: string | null;
-}
+/** A custom folder as the service sends it: every field filled. */
+export type CustomFolder = Required<ContractFolder>;
 
 export function toCustomFolder(row: FolderRow): CustomFolder {
   return { folderId: row.id, name: row.name, path: row.path, depth: row.depth, parentId: row.parent_id };
@@ -44,10 +39,10 @@ export function isMessageFolder(ctx: AppContext, accountId: string, folderId: st
 }
 
 function cleanName(name: unknown): string {
-  if (typeof name !== 'string' || !name.trim()) throw badRequest('Enter a folder name');
+  if (typeof name !== 'string' || !name.trim()) throw invalidInput('Enter a folder name');
   const value = name.trim().replace(/\s+/g, ' ');
-  if (value.length > 100) throw badRequest('The folder name is too long (100 characters at most)');
-  if (value.includes('/')) throw badRequest('A folder name cannot contain "/"');
+  if (value.length > 100) throw invalidInput('The folder name is too long (100 characters at most)');
+  if (value.includes('/')) throw invalidInput('A folder name cannot contain "/"');
   return value;
 }
 
@@ -64,7 +59,7 @@ export function createFolder(ctx: AppContext, accountId: string, name: unknown, 
   const value = cleanName(name);
   let parentRow: FolderRow | undefined;
   if (parent !== undefined && parent !== null && parent !== '') {
-    if (typeof parent !== 'string') throw badRequest('The parent folder is not valid');
+    if (typeof parent !== 'string') throw invalidInput('The parent folder is not valid');
     parentRow = findFolder(ctx, accountId, parent);
     if (!parentRow) throw notFound('Parent folder not found');
   }
@@ -97,7 +92,7 @@ function descendants(ctx: AppContext, accountId: string, folderId: string): Fold
 }
 
 export function renameFolder(ctx: AppContext, accountId: string, folderId: unknown, name: unknown): FolderRow {
-  if (typeof folderId !== 'string') throw badRequest('Say which folder to rename');
+  if (typeof folderId !== 'string') throw invalidInput('Say which folder to rename');
   const folder = findFolder(ctx, accountId, folderId);
   if (!folder) throw notFound('Folder not found');
   const value = cleanName(name);
@@ -118,7 +113,7 @@ export function renameFolder(ctx: AppContext, accountId: string, folderId: unkno
  * vanishing, so a slip of the hand can still be undone.
  */
 export function deleteFolder(ctx: AppContext, accountId: string, folderId: unknown): void {
-  if (typeof folderId !== 'string') throw badRequest('Say which folder to delete');
+  if (typeof folderId !== 'string') throw invalidInput('Say which folder to delete');
   const folder = findFolder(ctx, accountId, folderId);
   if (!folder) throw notFound('Folder not found');
   ctx.db.transaction(() => {

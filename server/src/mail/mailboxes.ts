@@ -1,8 +1,9 @@
 import crypto from 'node:crypto';
 import type { AppContext } from '../context.ts';
 import type { AuthUser } from '../auth/currentUser.ts';
-import { notFound } from '../http/errors.ts';
+import { notFound } from '../errors.ts';
 import { effectiveSignature } from './signatures.ts';
+import type { Account } from '../../../contract/records.ts';
 
 /** One row of mail_accounts. */
 export interface AccountRow {
@@ -18,18 +19,8 @@ export interface AccountRow {
   created_at: string;
 }
 
-/** A mailbox as the client reads it. */
-export interface AccountRecord {
-  id: string;
-  name: string;
-  email: string;
-  color: string;
-  auth_type: string;
-  oauth_provider: string | null;
-  signature: string;
-  signatureEnabled: boolean;
-  effectiveSignature: string;
-}
+/** A mailbox as the service sends it: every field filled. */
+export type AccountRecord = Required<Account>;
 
 export function newId(prefix: string): string {
   return `${prefix}${crypto.randomBytes(12).toString('base64url')}`;

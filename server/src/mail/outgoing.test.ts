@@ -118,12 +118,12 @@ describe('sending without a relay', () => {
   });
 
   it.each([
-    ['an invalid address', { to: 'bob@quenvo.test, not-an-address' }, /not-an-address/],
-    ['no recipient', { to: ' , ' }, /recipient/],
-    ['a hosted address without a mailbox', { to: 'bob@quenvo.test', cc: 'ghost@quenvo.test' }, /ghost@quenvo\.test/],
-    ['an outside address with no relay', { to: 'bob@quenvo.test, someone@elsewhere.example' }, /relay/],
-    ['broken Base64 in an attachment', { to: 'bob@quenvo.test', attachments: [{ filename: 'a.bin', content: '@@@' }] }, /Base64/],
-  ])('refuses %s with a clear error and delivers and files nothing', async (_case, fields, error) => {
+    ['an invalid address', { to: 'bob@quenvo.test, not-an-address' }, /not-an-address/, 'invalid_input'],
+    ['no recipient', { to: ' , ' }, /recipient/, 'invalid_input'],
+    ['a hosted address without a mailbox', { to: 'bob@quenvo.test', cc: 'ghost@quenvo.test' }, /ghost@quenvo\.test/, 'recipient_unknown'],
+    ['an outside address with no relay', { to: 'bob@quenvo.test, someone@elsewhere.example' }, /relay/, 'relay_missing'],
+    ['broken Base64 in an attachment', { to: 'bob@quenvo.test', attachments: [{ filename: 'a.bin', content: '@@@' }] }, /Base64/, 'invalid_input'],
+  ])('refuses %s with a clear error and delivers and files nothing', async (_case, fields, error, code) => {
     const before = [(await folder('bob', 'inbox')).length, (await folder('ann', 'sent')).length];
     const response = await rawApi(server, p.ann, 'POST', `/emails/${p.ann.account}/send`, {
       subject: 'Should not arrive',
@@ -132,7 +132,7 @@ describe('sending without a relay', () => {
       ...fields,
     });
     expect(response.status).toBe(400);
-    expect(((await response.json()) as { error: string }).error).toMatch(error);
+    expect(await response.json()).toEqual({ error: expect.stringMatching(error), code });
     expect([(await folder('bob', 'inbox')).length, (await folder('ann', 'sent')).length]).toEqual(before);
   });
 
@@ -191,7 +191,7 @@ describe.each([
       body: 'x',
     });
     expect(response.status).toBe(502);
-    expect(((await response.json()) as { error: string }).error).toMatch(/refused/i);
+    expect(await response.json()).toEqual({ error: expect.stringMatching(/refused/i), code: 'recipient_refused' });
     const sent = await apiAs<ServerMessage[]>(server, p.ann, 'GET', `/emails/${p.ann.account}?limit=2000&folder=sent`);
     expect(sent.some((m) => m.subject === 'Refused')).toBe(false);
     const catInbox = await apiAs<ServerMessage[]>(server, p.cat, 'GET', `/emails/${p.cat.account}?limit=2000&folder=inbox`);
@@ -243,5 +243,33 @@ describe.each([
     expect(peer.received).toHaveLength(relayedBefore);
     const sent = await apiAs<ServerMessage[]>(server, p.bob, 'GET', `/emails/${p.bob.account}?limit=2000&folder=sent`);
     expect(sent).toEqual([]);
+  });
+});
+
+describe('a relay that refuses the service\'s sign-in', () => {
+  let server: TestServer;
+  let peer: Awaited<ReturnType<typeof startRelayPeer>>;
+  let p: Awaited<ReturnType<typeof setUp>>;
+
+  beforeAll(async () => {
+    peer = await startRelayPeer();
+    server = await startTestServer({ smtpRelayUrl: peer.url.replace('relaypass', 'wrong') });
+    p = await setUp(server);
+  });
+  afterAll(async () => {
+    await server.close();
+    await peer.close();
+  });
+
+  it('fails the send with the sign-in reason, so the client can advise on the password', async () => {
+    const response = await rawApi(server, p.ann, 'POST', `/emails/${p.ann.account}/send`, {
+      to: 'zoe@elsewhere.example',
+      subject: 'Locked out',
+      html: '',
+      body: 'x',
+    });
+    expect(response.status).toBe(502);
+    expect(await response.json()).toEqual({ error: expect.stringContaining('535'), code: 'send_auth_failed' });
+    expect(peer.received).toEqual([]);
   });
 });

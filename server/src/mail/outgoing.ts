@@ -5,7 +5,7 @@ import SMTPConnection from 'nodemailer/lib/smtp-connection';
 import MailComposer from 'nodemailer/lib/mail-composer/index.js';
 import { parseConnectionUrl } from 'nodemailer/lib/shared';
 import type { AppContext } from '../context.ts';
-import { HttpError, badRequest, notFound } from '../http/errors.ts';
+import { DomainError, invalidInput, notFound, tooLarge } from '../errors.ts';
 import { AddressError, parseAddressList, type ParsedAddress } from './addresses.ts';
 import { findHostedMailbox, getAccount, isHostedAddress, type AccountRow } from './mailboxes.ts';
 import { parseMessage } from './parse.ts';
@@ -57,7 +57,7 @@ export function decodeAttachments(list: OutgoingAttachment[] | undefined) {
   return (list ?? []).map((a, index) => {
     const content = a.content.replace(/\s+/g, '');
     if (!BASE64.test(content) || content.length % 4 === 1) {
-      throw badRequest(`The attachment "${a.filename}" is not valid Base64`);
+      throw invalidInput(`The attachment "${a.filename}" is not valid Base64`);
     }
     const type = (a.contentType ?? '').trim().toLowerCase();
     return {
@@ -74,10 +74,10 @@ export function readRecipients(input: { to?: string; cc?: string }): { to: Parse
   try {
     const to = parseAddressList(input.to);
     const cc = parseAddressList(input.cc);
-    if (to.length + cc.length === 0) throw badRequest('Add at least one recipient');
+    if (to.length + cc.length === 0) throw invalidInput('Add at least one recipient');
     return { to, cc };
   } catch (error) {
-    if (error instanceof AddressError) throw badRequest(error.message);
+    if (error instanceof AddressError) throw invalidInput(error.message);
     throw error;
   }
 }
@@ -93,14 +93,15 @@ export function planRecipients(ctx: AppContext, addresses: ParsedAddress[]): { l
     const email = address.email.toLowerCase();
     if (isHostedAddress(ctx, email)) {
       const mailbox = findHostedMailbox(ctx, email);
-      if (!mailbox) throw badRequest(`There is no mailbox for ${address.email} on this server`);
+      if (!mailbox) throw new DomainError('recipient_unknown', `There is no mailbox for ${address.email} on this server`);
       local.set(mailbox.id, mailbox);
     } else if (!outside.includes(email)) {
       outside.push(email);
     }
   }
   if (outside.length > 0 && !ctx.config.smtpRelayUrl) {
-    throw badRequest(
+    throw new DomainError(
+      'relay_missing',
       `Mail to other domains cannot be sent: this server has no outgoing relay (SMTP_RELAY_URL) configured. Not sent to: ${outside.join(', ')}`,
     );
   }
@@ -123,6 +124,22 @@ function refusalOf(errors: readonly NodemailerError[] | undefined, fallback: rea
   const refused = (errors ?? []).map((e) => ({ address: String(e.recipient ?? ''), reply: String(e.response ?? '').trim() }));
   for (const address of fallback) if (!refused.some((r) => r.address === address)) refused.push({ address, reply: '' });
   return refused.length ? new RelayRefusal(refused) : null;
+}
+
+/**
+ * The reason a hand-over to the relay failed, by what the relay answered: recipients refused,
+ * its sign-in refused (535, or a provider that switched signed-in sending off), or anything else.
+ */
+export function relayFailure(error: unknown): DomainError {
+  if (error instanceof RelayRefusal) return new DomainError('recipient_refused', error.message, { cause: error });
+  const reason = error instanceof Error ? error.message : String(error);
+  const message = `The outgoing mail server refused the message: ${reason}`;
+  const e = error as { code?: unknown; responseCode?: unknown };
+  if (/5\.7\.139|SmtpClientAuthentication is disabled/i.test(reason)) {
+    return new DomainError('send_auth_disabled', message, { cause: error });
+  }
+  if (e.code === 'EAUTH' || e.responseCode === 535) return new DomainError('send_auth_failed', message, { cause: error });
+  return new DomainError('relay_failed', message, { cause: error });
 }
 
 const openRelays = new Set<SMTPConnection>();
@@ -220,8 +237,7 @@ export async function submitOutgoing(ctx: AppContext, accountId: string, input: 
   });
   const raw: Buffer = await composer.compile().build();
   if (raw.length > ctx.config.maxMessageBytes) {
-    throw new HttpError(
-      413,
+    throw tooLarge(
       `The message is too large: ${(raw.length / 1048576).toFixed(1)} MB, the limit is ${(ctx.config.maxMessageBytes / 1048576).toFixed(1)} MB`,
     );
   }
@@ -230,9 +246,7 @@ export async function submitOutgoing(ctx: AppContext, accountId: string, input: 
     try {
       await relayMessage(ctx.config.smtpRelayUrl, account.email, outside, raw);
     } catch (error) {
-      if (error instanceof RelayRefusal) throw new HttpError(502, error.message);
-      const reason = error instanceof Error ? error.message : String(error);
-      throw new HttpError(502, `The outgoing mail server refused the message: ${reason}`);
+      throw relayFailure(error);
     }
   }
 

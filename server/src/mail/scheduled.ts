@@ -1,20 +1,12 @@
 import type { AppContext } from '../context.ts';
-import { badRequest, conflict, notFound } from '../http/errors.ts';
+import { invalidInput, conflict, notFound } from '../errors.ts';
 import { newId } from './mailboxes.ts';
 import { decodeAttachments, planRecipients, readRecipients, submitOutgoing, type OutgoingAttachment } from './outgoing.ts';
 import { attachmentList, objectBody, text } from './validate.ts';
+import type { ScheduledSend } from '../../../contract/records.ts';
 
-/** A queued message as the client reads it. */
-export interface ScheduledRecord {
-  id: string;
-  to: string;
-  cc: string;
-  subject: string;
-  sendAt: string;
-  /** `pending` until it goes out; `failed` (with `error`) when sending did not succeed. */
-  status: string;
-  error: string | null;
-}
+/** A queued message as the service sends it: every field filled. */
+export type ScheduledRecord = Required<ScheduledSend>;
 
 interface ScheduledRow {
   id: string;
@@ -59,8 +51,8 @@ export function scheduleSend(ctx: AppContext, accountId: string, body: unknown):
   const fields = objectBody(body);
   const sendAtText = fields.sendAt;
   const sendAtMs = typeof sendAtText === 'string' ? Date.parse(sendAtText) : NaN;
-  if (typeof sendAtText !== 'string' || Number.isNaN(sendAtMs)) throw badRequest('"sendAt" must be an ISO date-time');
-  if (sendAtMs < ctx.now().getTime() - PAST_TOLERANCE_MS) throw badRequest('The chosen send time is in the past');
+  if (typeof sendAtText !== 'string' || Number.isNaN(sendAtMs)) throw invalidInput('"sendAt" must be an ISO date-time');
+  if (sendAtMs < ctx.now().getTime() - PAST_TOLERANCE_MS) throw invalidInput('The chosen send time is in the past');
   const to = text(fields, 'to', 100_000);
   const cc = text(fields, 'cc', 100_000);
   const { to: toList, cc: ccList } = readRecipients({ to, cc });
@@ -114,13 +106,18 @@ export function cancelScheduled(ctx: AppContext, accountId: string, scheduledId:
   throw notFound('Scheduled message not found');
 }
 
-/** Sends every queued message that is due; each failure is recorded on its entry. Returns how many went out. */
-export async function sendDueScheduled(ctx: AppContext): Promise<number> {
+/**
+ * Sends every queued message that is due; each failure is recorded on its entry. Once `stopping`
+ * says so, no further entry is taken, and one whose sending a stop cut off goes back to the queue.
+ * Returns how many went out.
+ */
+export async function sendDueScheduled(ctx: AppContext, stopping: () => boolean = () => false): Promise<number> {
   const due = ctx.db
     .prepare("SELECT * FROM scheduled_sends WHERE status = 'pending' AND send_at_ms <= ? ORDER BY send_at_ms, rowid LIMIT 50")
     .all(ctx.now().getTime()) as ScheduledRow[];
   let sent = 0;
   for (const row of due) {
+    if (stopping()) break;
     const claimed = ctx.db
       .prepare("UPDATE scheduled_sends SET status = 'sending', attempts = attempts + 1 WHERE id = ? AND status = 'pending'")
       .run(row.id);
@@ -137,7 +134,12 @@ export async function sendDueScheduled(ctx: AppContext): Promise<number> {
       ctx.db.prepare('DELETE FROM scheduled_sends WHERE id = ?').run(row.id);
       sent += 1;
     } catch (error) {
+      if (stopping()) {
+        ctx.db.prepare("UPDATE scheduled_sends SET status = 'pending' WHERE id = ?").run(row.id);
+        break;
+      }
       const reason = error instanceof Error ? error.message : String(error);
+      ctx.log.warn({ scheduledId: row.id, err: error }, 'scheduled message not sent');
       ctx.db.prepare("UPDATE scheduled_sends SET status = 'failed', error = ? WHERE id = ?").run(reason, row.id);
     }
   }

@@ -3,19 +3,25 @@ import { resumeInterrupted, sendDueScheduled } from './scheduled.ts';
 
 export const SCHEDULER_INTERVAL_MS = 5000;
 
-/**
- * Background work (scheduled sends, checked every few seconds against the service clock);
- * returns a function that stops it and waits for a round in progress.
- */
-export function startBackgroundJobs(ctx: AppContext, intervalMs = SCHEDULER_INTERVAL_MS): () => Promise<void> {
-  resumeInterrupted(ctx);
+export interface BackgroundJobs {
+  /** Takes on no new work and waits for the round in progress, which hands back what it cannot finish. */
+  stop(): Promise<void>;
+}
+
+/** Background work (scheduled sends, checked every few seconds against the service clock). */
+export function startBackgroundJobs(ctx: AppContext, intervalMs = SCHEDULER_INTERVAL_MS): BackgroundJobs {
+  const log = ctx.log.child({ job: 'scheduled-sends' });
+  const jobCtx = { ...ctx, log };
+  resumeInterrupted(jobCtx);
   let running: Promise<void> | null = null;
   let stopped = false;
   const tick = () => {
     if (running || stopped) return;
-    running = sendDueScheduled(ctx)
-      .then(() => undefined)
-      .catch((error: unknown) => console.error('Scheduled sending failed:', error))
+    running = sendDueScheduled(jobCtx, () => stopped)
+      .then((sent) => {
+        if (sent > 0) log.info({ sent }, 'scheduled messages sent');
+      })
+      .catch((error: unknown) => log.error({ err: error }, 'scheduled sending failed'))
       .finally(() => {
         running = null;
       });
@@ -23,9 +29,11 @@ export function startBackgroundJobs(ctx: AppContext, intervalMs = SCHEDULER_INTE
   const timer = setInterval(tick, intervalMs);
   timer.unref();
   tick();
-  return async () => {
-    stopped = true;
-    clearInterval(timer);
-    await running;
+  return {
+    async stop() {
+      stopped = true;
+      clearInterval(timer);
+      await running;
+    },
   };
 }

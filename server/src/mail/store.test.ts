@@ -4,32 +4,9 @@ import { migrate } from '../store/migrate.ts';
 import { authMigrations } from '../store/authMigrations.ts';
 import { mailMigrations } from '../store/mailMigrations.ts';
 import { blankMessage } from './parse.ts';
-import { formatFileSize, ftsQuery, insertMessage, normalizeSubject } from './store.ts';
+import { ftsQuery, insertMessage } from './store.ts';
 
 describe('store helpers', () => {
-  it.each([
-    [0, '0 B'],
-    [1023, '1023 B'],
-    [1024, '1 KB'],
-    [1536, '2 KB'],
-    [1048575, '1024 KB'],
-    [1572864, '1.5 MB'],
-    [26214400, '25 MB'],
-  ])('shows %i bytes as %s', (bytes, text) => {
-    expect(formatFileSize(bytes)).toBe(text);
-  });
-
-  it.each([
-    ['RE: Fwd: Budget', 'budget'],
-    ['Re:Re: x', 'x'],
-    ['Fw : plan', 'plan'],
-    ['Reply needed', 'reply needed'],
-    ['Budget re: 2024', 'budget re: 2024'],
-    ['Re: ', ''],
-  ])('normalizes the subject %j to %j', (subject, expected) => {
-    expect(normalizeSubject(subject)).toBe(expected);
-  });
-
   it.each([
     ['two words', '"two"* "words"*'],
     ['say "hi" OR NOT*', '"say"* "hi"* "OR"* "NOT"*'],

@@ -2,6 +2,11 @@ import type { Sqlite } from '../store/db.ts';
 import { domainOf } from './addresses.ts';
 import { newId } from './mailboxes.ts';
 import { previewOf, roughText, type MailAddress, type ParsedMessage } from './parse.ts';
+import type { AttachmentInfo as ContractAttachment, ServerMessage as ContractMessage } from '../../../contract/records.ts';
+import { formatFileSize } from '../../../contract/files.ts';
+import { normalizeSubject, REPLY_PREFIX } from '../../../contract/subjects.ts';
+
+export { formatFileSize, normalizeSubject };
 
 /** Folders every mailbox has; messages lie in one of these or in a custom folder. */
 export const SYSTEM_FOLDERS = ['inbox', 'sent', 'archive', 'junk', 'trash'] as const;
@@ -11,14 +16,6 @@ export function isSystemFolder(id: string): id is SystemFolder {
   return (SYSTEM_FOLDERS as readonly string[]).includes(id);
 }
 
-// Re:, Fwd:, Fw:, also counted as some mail programs write them: Re[2]:, Re(2):, Re^2:.
-const PREFIX = /^(\s*(re|fwd|fw)\s*(\[\d+\]|\(\d+\)|\^\d+)?\s*:\s*)+/i;
-
-/** The subject without reply and forward prefixes, trimmed and lower-cased. */
-export function normalizeSubject(subject: string | null | undefined): string {
-  return (subject ?? '').replace(PREFIX, '').trim().toLowerCase();
-}
-
 /** An attachment as stored: its name, its length in bytes and its media type. */
 interface StoredAttachment {
   name: string;
@@ -26,45 +23,15 @@ interface StoredAttachment {
   contentType: string;
 }
 
-/** An attachment as the client reads it: `size` is the text shown beside the name, `bytes` the exact length. */
-export interface AttachmentInfo {
-  name: string;
-  size: string;
-  bytes: number;
-  contentType: string;
-}
+/** An attachment as the service describes it: every field filled. */
+export type AttachmentInfo = Required<ContractAttachment> & { size: string };
 
-/** File sizes as people read them: 1023 B, 2 KB, 1.5 MB. */
-export function formatFileSize(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1048576) return `${Math.round(bytes / 1024)} KB`;
-  return `${Math.round((bytes / 1048576) * 10) / 10} MB`;
-}
+/** A message as the service sends it: every field filled. */
+export type ServerMessage = Omit<Required<ContractMessage>, 'body' | 'bodyHtml' | 'attachments'> &
+  Pick<ContractMessage, 'body' | 'bodyHtml'> & { attachments: AttachmentInfo[] };
 
 function attachmentInfo(stored: StoredAttachment): AttachmentInfo {
   return { name: stored.name, size: formatFileSize(stored.size), bytes: stored.size, contentType: stored.contentType };
-}
-
-/** A message as the client reads it. */
-export interface ServerMessage {
-  id: string;
-  threadId: string;
-  subject: string;
-  from: MailAddress;
-  to: MailAddress[];
-  cc: MailAddress[];
-  date: string;
-  preview: string;
-  body?: string;
-  bodyHtml?: string;
-  bodyLoaded: boolean;
-  isRead: boolean;
-  isStarred: boolean;
-  isFlagged: boolean;
-  hasAttachment: boolean;
-  attachments: AttachmentInfo[];
-  folderId: string;
-  importance: string;
 }
 
 export interface MessageRow {
@@ -170,7 +137,7 @@ function threadFor(db: Sqlite, input: StoreInput, normSubject: string, refs: str
       return kept!;
     }
   }
-  if (normSubject && PREFIX.test(m.subject)) {
+  if (normSubject && REPLY_PREFIX.test(m.subject)) {
     // The mailbox's own address is on every message; only the other people tell threads apart.
     const own = (db.prepare('SELECT email FROM mail_accounts WHERE id = ?').get(input.accountId) as { email: string } | undefined)?.email;
     const mine = participants(m);

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import nodemailer, { type SendMailOptions } from 'nodemailer';
 import { readConfig, type Config } from '../config.ts';
-import { startServer, type RunningServer } from '../server.ts';
+import { startServer, type RunningServer, type StartOptions } from '../server.ts';
 
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -27,13 +27,18 @@ export interface TestServer extends RunningServer {
  * A real service on free ports with its own temporary data folder, removed on close.
  * `overrides` adjust the configuration (relay address, mail domain, size limit…).
  */
-export async function startTestServer(overrides: Partial<Config> = {}, now?: () => Date): Promise<TestServer> {
+export async function startTestServer(
+  overrides: Partial<Config> = {},
+  now?: () => Date,
+  options: Omit<StartOptions, 'now'> = {},
+): Promise<TestServer> {
   // A folder the caller names outlives the server (restart tests); a fresh one is removed on close.
   const ownFolder = overrides.dataDir === undefined;
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quenvo-test-'));
   const smtpPort = overrides.smtpPort ?? (await freePort());
   const config: Config = {
-    ...readConfig({}),
+    // Quiet unless a run asks for the log with LOG_LEVEL.
+    ...readConfig({ LOG_LEVEL: process.env.LOG_LEVEL || 'silent' }),
     port: 0,
     host: '127.0.0.1',
     mailDomain: 'quenvo.test',
@@ -43,7 +48,7 @@ export async function startTestServer(overrides: Partial<Config> = {}, now?: () 
   };
   let server: RunningServer;
   try {
-    server = await startServer(config, now);
+    server = await startServer(config, { ...options, ...(now ? { now } : {}) });
   } catch (error) {
     if (ownFolder) fs.rmSync(dataDir, { recursive: true, force: true });
     throw error;
