@@ -43,6 +43,19 @@ export const errorCodes = [
   'unavailable',
   /** Something went wrong inside the service. */
   'internal',
+  // Talking to a person's own mail server (a connected IMAP/SMTP mailbox) failed.
+  /** The mail server refused the user name or password. */
+  'mail-auth-failed',
+  /** The mail server could not be reached, or the connection could not be made safely. */
+  'mail-connect-failed',
+  /** The host is one this service may not connect to. */
+  'mail-host-blocked',
+  /** The mail server stopped answering. */
+  'mail-timeout',
+  /** The mail server answered with a refusal of its own. */
+  'mail-server-refused',
+  /** The folder or message is not on the mail server. */
+  'mail-not-found',
 ] as const;
 
 export type ErrorCode = (typeof errorCodes)[number];

@@ -25,6 +25,13 @@ export const statusOfCode: Record<ErrorCode, number> = {
   reconnect_required: 502,
   relay_failed: 502,
   unavailable: 503,
+  // Never 401 for a mail server's refusal: that status ends the person's own session in the client.
+  'mail-auth-failed': 400,
+  'mail-connect-failed': 502,
+  'mail-host-blocked': 400,
+  'mail-timeout': 504,
+  'mail-server-refused': 502,
+  'mail-not-found': 404,
 };
 
 /** The reason a bare status stands for, for failures raised by the framework or by a plain status. */
