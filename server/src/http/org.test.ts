@@ -268,7 +268,7 @@ describe('the last admin of an organization', () => {
 
     expect(await kit.as(owner.token, 'DELETE', `/admin/users/${adminId}`)).toEqual({
       status: 409,
-      json: { error: 'The organization needs at least one admin' },
+      json: { error: 'The organization needs at least one admin', code: 'conflict' },
     });
     expect((await list(owner, '/admin/users')).map((u) => u.id)).toContain(adminId);
 
