@@ -11,6 +11,8 @@ export default defineConfig({
           name: 'logic',
           environment: 'node',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'contract/**/*.test.ts'],
+          // One throw-away PostgreSQL for the run: the service's store is tested on both engines.
+          globalSetup: ['server/src/testing/postgresSetup.ts'],
           testTimeout: 20000,
         },
       },

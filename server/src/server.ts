@@ -4,6 +4,7 @@ import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { createLogger, type Logger } from './logger.ts';
 import { openDatabase } from './store/db.ts';
+import { sqliteMailStore } from './mail/store.ts';
 import { buildApp } from './http/app.ts';
 import { startSmtpIn, type RunningSmtp } from './mail/smtpIn.ts';
 import { startBackgroundJobs } from './mail/scheduler.ts';
@@ -39,7 +40,7 @@ export async function startServer(config: Config, options: StartOptions | (() =>
   const { now = () => new Date(), logDestination, log: given } = typeof options === 'function' ? { now: options } : options;
   const log = given ?? createLogger(config.logLevel, logDestination);
   const db = openDatabase(config.dataDir);
-  const ctx: AppContext = { config, db, now, log };
+  const ctx: AppContext = { config, db, mail: sqliteMailStore(db), now, log };
   const app = await buildApp(ctx);
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();

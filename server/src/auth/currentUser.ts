@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { forbidden, unauthorized } from '../http/errors.ts';
+import { forbidden, notSignedIn as unauthorized } from '../errors.ts';
 import { hashToken } from '../store/secrets.ts';
 
 export interface AuthUser {

@@ -1,4 +1,4 @@
-import { badRequest } from '../http/errors.ts';
+import { invalidInput as badRequest } from '../errors.ts';
 
 /** The JSON body as a record of fields; anything else is a malformed request. */
 export function bodyOf(body: unknown): Record<string, unknown> {

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { AppContext } from '../context.ts';
-import { badRequest, conflict, notFound } from '../http/errors.ts';
+import { invalidInput as badRequest, conflict, notFound } from '../errors.ts';
 import { checkNewPassword, hashPassword } from './passwords.ts';
 import { emailField, normalizeDomain, roleField, textField } from './input.ts';
 import { createUser, findUserByEmail, memberCount, signOutEverywhere, type OrgRow, type UserRow } from './users.ts';

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { badRequest } from '../http/errors.ts';
+import { invalidInput as badRequest } from '../errors.ts';
 
 // scrypt with a fresh salt per password; the parameters travel with the hash so
 // they can be raised later without invalidating stored passwords.

@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.ts';
-import { tooMany } from '../http/errors.ts';
+import { rateLimited as tooMany } from '../errors.ts';
 
 /**
  * Failed sign-in attempts are counted per account and per network address. After a

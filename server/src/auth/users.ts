@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { AppContext } from '../context.ts';
-import { conflict } from '../http/errors.ts';
+import { conflict } from '../errors.ts';
 import { ensureManagedMailbox } from '../mail/mailboxes.ts';
 
 export type OrgRole = 'admin' | 'member';

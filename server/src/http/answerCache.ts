@@ -44,7 +44,7 @@ export class AnswerCache {
   constructor(private readonly maxBytes: number) {}
 
   /** The answer under `key` for this version and encoding, built by `build` when missing or outdated. */
-  get(key: string, version: number, encoding: Encoding, build: () => Built): Buffer {
+  async get(key: string, version: number, encoding: Encoding, build: () => Promise<Built>): Promise<Buffer> {
     const slot = `${encoding}\u0000${key}`;
     const found = this.entries.get(slot);
     if (found && found.version === version) {
@@ -53,8 +53,11 @@ export class AnswerCache {
       this.entries.set(slot, found);
       return found.body;
     }
-    if (found) this.drop(slot, found);
-    const body = encode(build(), encoding);
+    const built = await build();
+    // Another request may have filled or dropped the slot while this one was building.
+    const current = this.entries.get(slot);
+    if (current) this.drop(slot, current);
+    const body = encode(built, encoding);
     if (body.length <= this.maxBytes / 4) {
       this.entries.set(slot, { version, body });
       this.bytes += body.length;

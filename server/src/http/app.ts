@@ -38,6 +38,9 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     // Forwarded-for headers are believed only behind a proxy the operator names;
     // otherwise anyone could pick the address the sign-in throttle counts.
     trustProxy: ctx.config.trustProxy,
+    // A body is taken as sent: "true" is not a yes, nor 5 a text. Query strings are read by
+    // their routes.
+    ajv: { customOptions: { coerceTypes: false } },
   });
 
   app.addHook('onSend', async (request, reply, payload) => {

@@ -3,7 +3,7 @@ import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, startTestServer, type TestServer } from '../testing/testServer.ts';
 import { apiAs, rawApi, signUpViaApi, type ApiPerson } from '../testing/people.ts';
-import { matchRank, SUGGESTION_LIMIT, type ContactSuggestion } from './contacts.ts';
+import { matchRank, SUGGESTION_LIMIT, type ContactSuggestion } from '../mail/contacts.ts';
 
 describe('matchRank', () => {
   it.each<[string, string, string, 0 | 1 | null]>([

@@ -1,26 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { ownAccount, type AccountParams } from './accounts.ts';
-import { badRequest, notFound } from './errors.ts';
-import type { AccountRow } from '../mail/mailboxes.ts';
-import { deleteMessageForGood, findMessage, listMessages, mailboxVersion, toServerMessage, type MessageRow } from '../mail/store.ts';
+import { badRequest } from './errors.ts';
 import { AnswerCache, preferredEncoding } from './answerCache.ts';
-import { isMessageFolder } from '../mail/folders.ts';
 import { listDrafts, removeDraft, saveDraft } from '../mail/drafts.ts';
-import { submitOutgoing } from '../mail/outgoing.ts';
+import { changeMessage, messageAttachment, openMessage, removeMessage } from '../mail/messages.ts';
+import { sendMessage } from '../mail/sending.ts';
 import { MessageList } from './messageListSchema.ts';
-import { attachmentList, objectBody, optionalText, text } from '../mail/validate.ts';
+import { MessageChangeBody, SendBody } from './mailSchemas.ts';
 
 type MessageParams = AccountParams & { messageId: string };
 
 const DEFAULT_LIMIT = 2000;
 const MAX_LIMIT = 5000;
-
-function ownMessage(ctx: AppContext, account: AccountRow, messageId: string): MessageRow {
-  const row = findMessage(ctx.db, account.id, messageId);
-  if (!row) throw notFound('Message not found');
-  return row;
-}
 
 function queryText(value: unknown): string | undefined {
   if (value === undefined) return undefined;
@@ -72,8 +64,9 @@ export function emailsRoutes(app: FastifyInstance, ctx: AppContext): void {
       };
       const key = JSON.stringify([account.id, query.folder, query.search, query.from, limit]);
       const encoding = preferredEncoding(request.headers['accept-encoding']);
-      const body = listAnswers.get(key, mailboxVersion(ctx.db, account.id), encoding, () =>
-        reply.serialize(listMessages(ctx.db, account.id, query)),
+      const version = await ctx.mail.mailboxVersion(account.id);
+      const body = await listAnswers.get(key, version, encoding, async () =>
+        reply.serialize(await ctx.mail.listMessages(account.id, query)),
       );
       reply.header('Content-Type', 'application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
       if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
@@ -98,89 +91,57 @@ export function emailsRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { ok: true };
   });
 
-  app.post<{ Params: AccountParams }>('/emails/:accountId/send', async (request) => {
+  app.post<{ Params: AccountParams; Body: SendBody }>('/emails/:accountId/send', { schema: { body: SendBody } }, async (request) => {
     const account = await ownAccount(ctx, request);
-    const body = objectBody(request.body);
-    const to = optionalText(body, 'to', 100_000);
-    if (to === undefined) throw badRequest('Add at least one recipient');
-    const result = await submitOutgoing(ctx, account.id, {
-      to,
-      cc: optionalText(body, 'cc', 100_000),
-      subject: text(body, 'subject', 10_000),
-      html: text(body, 'html'),
-      body: optionalText(body, 'body') ?? optionalText(body, 'text') ?? '',
-      attachments: attachmentList(body.attachments, false),
+    const body = request.body;
+    if (body.to == null) throw badRequest('Add at least one recipient');
+    const result = await sendMessage(ctx, account.id, {
+      to: body.to,
+      cc: body.cc ?? undefined,
+      subject: body.subject ?? '',
+      html: body.html ?? '',
+      body: body.body ?? body.text ?? '',
+      attachments: body.attachments ?? [],
     });
     return { ok: true, id: result.id, messageId: result.messageId };
   });
 
-  app.patch<{ Params: MessageParams }>('/emails/:accountId/:messageId', async (request) => {
-    const account = await ownAccount(ctx, request);
-    const message = ownMessage(ctx, account, request.params.messageId);
-    const body = objectBody(request.body);
-    const sets: string[] = [];
-    const values: (string | number)[] = [];
-    for (const [key, column] of [
-      ['isRead', 'is_read'],
-      ['isStarred', 'is_starred'],
-      ['isFlagged', 'is_flagged'],
-    ] as const) {
-      if (body[key] === undefined) continue;
-      if (typeof body[key] !== 'boolean') throw badRequest(`"${key}" must be true or false`);
-      sets.push(`${column} = ?`);
-      values.push(body[key] ? 1 : 0);
-    }
-    if (body.folder !== undefined) {
-      if (typeof body.folder !== 'string' || !isMessageFolder(ctx, account.id, body.folder)) {
-        throw badRequest('There is no such folder to move the message to');
-      }
-      sets.push('folder_id = ?');
-      values.push(body.folder);
-    }
-    if (sets.length === 0) throw badRequest('Say what to change: isRead, isStarred, isFlagged or folder');
-    ctx.db.prepare(`UPDATE messages SET ${sets.join(', ')} WHERE seq = ?`).run(...values, message.seq);
-    return { ok: true };
-  });
+  app.patch<{ Params: MessageParams; Body: MessageChangeBody }>(
+    '/emails/:accountId/:messageId',
+    { schema: { body: MessageChangeBody } },
+    async (request) => {
+      const account = await ownAccount(ctx, request);
+      await changeMessage(ctx, account.id, request.params.messageId, request.body);
+      return { ok: true };
+    },
+  );
 
   app.delete<{ Params: MessageParams }>('/emails/:accountId/:messageId', async (request) => {
     const account = await ownAccount(ctx, request);
-    const message = ownMessage(ctx, account, request.params.messageId);
-    if (message.folder_id === 'trash') {
-      ctx.db.transaction(() => deleteMessageForGood(ctx.db, message.seq))();
-      return { ok: true, deleted: true };
-    }
-    ctx.db.prepare("UPDATE messages SET folder_id = 'trash' WHERE seq = ?").run(message.seq);
-    return { ok: true, folderId: 'trash' };
+    return { ok: true, ...(await removeMessage(ctx, account.id, request.params.messageId)) };
   });
 
   app.get<{ Params: MessageParams }>('/emails/:accountId/:messageId/full', async (request) => {
     const account = await ownAccount(ctx, request);
-    const message = toServerMessage(ownMessage(ctx, account, request.params.messageId), true);
+    const message = await openMessage(ctx, account.id, request.params.messageId);
     return { bodyHtml: message.bodyHtml, body: message.body, attachments: message.attachments };
   });
 
   app.get<{ Params: MessageParams }>('/emails/:accountId/:messageId/meta', async (request) => {
     const account = await ownAccount(ctx, request);
-    return toServerMessage(ownMessage(ctx, account, request.params.messageId), true);
+    return openMessage(ctx, account.id, request.params.messageId);
   });
 
   app.get<{ Params: MessageParams & { index: string } }>(
     '/emails/:accountId/:messageId/attachment/:index',
     async (request, reply) => {
       const account = await ownAccount(ctx, request);
-      const message = ownMessage(ctx, account, request.params.messageId);
-      if (!/^\d{1,4}$/.test(request.params.index)) throw notFound('Attachment not found');
-      const row = ctx.db
-        .prepare('SELECT filename, content_type, content FROM attachments WHERE message_seq = ? AND position = ?')
-        .get(message.seq, Number(request.params.index)) as
-        | { filename: string; content_type: string; content: Buffer }
-        | undefined;
-      if (!row) throw notFound('Attachment not found');
+      const file = await messageAttachment(ctx, account.id, request.params.messageId, request.params.index);
       return reply
-        .header('Content-Type', row.content_type)
-        .header('Content-Disposition', attachmentDisposition(row.filename))
+        .header('Content-Type', file.contentType)
+        .header('Content-Disposition', attachmentDisposition(file.filename))
         .header('Cache-Control', 'private, no-store')
-        .send(row.content);
+        .send(file.content);
     },
   );
 }

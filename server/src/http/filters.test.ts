@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
 import { apiAs, rawApi, signUpViaApi, type ApiPerson } from '../testing/people.ts';
-import type { SavedFilterRecord } from './filters.ts';
+import type { SavedFilterRecord } from '../mail/savedFilters.ts';
 
 describe('saved sender filters', () => {
   let server: TestServer;

@@ -1,6 +1,8 @@
 import type { AppContext } from '../context.ts';
 import type { IncomingSummary } from './rules.ts';
 import { submitOutgoing } from './outgoing.ts';
+import { summaryOf } from './arrivals.ts';
+import type { ParsedMessage } from './parse.ts';
 import { findHostedMailbox, isHostedAddress } from './mailboxes.ts';
 
 export interface AutoReplySetting {
@@ -183,5 +185,18 @@ export async function maybeAutoReply(ctx: AppContext, accountId: string, message
     }
     ctx.log.warn({ job: 'auto-reply', accountId, err: error }, 'automatic reply not sent');
     return false;
+  }
+}
+
+/** Starts the out-of-office answers of the mailboxes that just received a message; never fails. */
+export function answerArrivals(ctx: AppContext, accountIds: string[], message: ParsedMessage): void {
+  for (const accountId of accountIds) {
+    void maybeAutoReply(ctx, accountId, {
+      ...summaryOf(message),
+      messageId: message.messageId,
+      autoSubmitted: message.autoSubmitted,
+      listId: message.listId,
+      precedence: message.precedence,
+    }).catch((error: unknown) => ctx.log.error({ job: 'auto-reply', accountId, err: error }, 'automatic reply failed'));
   }
 }

@@ -8,9 +8,8 @@ import type { AppContext } from '../context.ts';
 import { DomainError, invalidInput, notFound, tooLarge } from '../errors.ts';
 import { AddressError, parseAddressList, type ParsedAddress } from './addresses.ts';
 import { findHostedMailbox, getAccount, isHostedAddress, type AccountRow } from './mailboxes.ts';
-import { parseMessage } from './parse.ts';
-import { answerArrivals, fileArrival } from './delivery.ts';
-import { insertMessage } from './store.ts';
+import { parseMessage, type ParsedMessage } from './parse.ts';
+import { arrivalCopy } from './arrivals.ts';
 
 /** One attached file, its bytes in Base64; `cid` marks a picture the HTML shows inline. */
 export interface OutgoingAttachment {
@@ -43,6 +42,8 @@ export interface SubmitResult {
   messageId: string;
   delivered: number;
   relayed: number;
+  /** The hosted mailboxes the message was filed in, and the message as they keep it. */
+  reached: { accountIds: string[]; message: ParsedMessage };
 }
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -251,20 +252,18 @@ export async function submitOutgoing(ctx: AppContext, accountId: string, input: 
   }
 
   const parsed = await parseMessage(raw);
-  const sentId = ctx.db.transaction(() => {
-    const sent = insertMessage(ctx.db, {
-      accountId: account.id,
-      folderId: 'sent',
-      message: parsed,
-      raw,
-      receivedAt: ctx.now(),
-      isRead: true,
-    });
-    for (const mailbox of local.values()) fileArrival(ctx, mailbox, parsed, raw);
-    return sent.id;
-  })();
-  answerArrivals(ctx, [...local.keys()], parsed);
-  return { id: sentId, messageId, delivered: local.size, relayed: outside.length };
+  // The sent copy and every local delivery are filed together, or none of them.
+  const [sent] = await ctx.mail.insertMessages([
+    { accountId: account.id, folderId: 'sent', message: parsed, raw, receivedAt: ctx.now(), isRead: true },
+    ...[...local.values()].map((mailbox) => arrivalCopy(ctx, mailbox, parsed, raw)),
+  ]);
+  return {
+    id: sent!.id,
+    messageId,
+    delivered: local.size,
+    relayed: outside.length,
+    reached: { accountIds: [...local.keys()], message: parsed },
+  };
 }
 
 /** Drops the relay connections still open (at shutdown); their messages count as not sent. */

@@ -1,7 +1,8 @@
 import type { AppContext } from '../context.ts';
 import { invalidInput, conflict, notFound } from '../errors.ts';
 import { newId } from './mailboxes.ts';
-import { decodeAttachments, planRecipients, readRecipients, submitOutgoing, type OutgoingAttachment } from './outgoing.ts';
+import { decodeAttachments, planRecipients, readRecipients, type OutgoingAttachment } from './outgoing.ts';
+import { sendMessage } from './sending.ts';
 import { attachmentList, objectBody, text } from './validate.ts';
 import type { ScheduledSend } from '../../../contract/records.ts';
 
@@ -123,7 +124,7 @@ export async function sendDueScheduled(ctx: AppContext, stopping: () => boolean 
       .run(row.id);
     if (claimed.changes === 0) continue;
     try {
-      await submitOutgoing(ctx, row.account_id, {
+      await sendMessage(ctx, row.account_id, {
         to: row.to_text,
         cc: row.cc_text,
         subject: row.subject,

@@ -1,4 +1,5 @@
 import type { Sqlite } from '../store/db.ts';
+import type { MailStore, MessageChange } from './mailStore.ts';
 import { domainOf } from './addresses.ts';
 import { newId } from './mailboxes.ts';
 import { previewOf, roughText, type MailAddress, type ParsedMessage } from './parse.ts';
@@ -100,8 +101,25 @@ function participants(m: { from: MailAddress; to: MailAddress[]; cc: MailAddress
   return new Set([m.from, ...m.to, ...m.cc].map((a) => a.email.toLowerCase()).filter(Boolean));
 }
 
+/** The people on a message other than the mailbox's own address (on every message, it tells nothing). */
+export function otherPeople(m: ParsedMessage, ownEmail: string | undefined): Set<string> {
+  const people = participants(m);
+  if (ownEmail) people.delete(ownEmail.toLowerCase());
+  return people;
+}
+
+/** Whether a stored message has any of these people on its From, To or Cc line. */
+export function sharesPeople(people: Set<string>, stored: { from_email: string; to_json: string; cc_json: string }): boolean {
+  const theirs = participants({
+    from: { name: '', email: stored.from_email },
+    to: JSON.parse(stored.to_json) as MailAddress[],
+    cc: JSON.parse(stored.cc_json) as MailAddress[],
+  });
+  return [...people].some((a) => theirs.has(a));
+}
+
 /** The ids a message names as earlier messages of its conversation, the nearest last, at most 49. */
-function referencedIds(m: ParsedMessage): string[] {
+export function referencedIds(m: ParsedMessage): string[] {
   const refs = new Set([...m.references, m.inReplyTo].filter((x): x is string => !!x));
   if (m.messageId) refs.delete(m.messageId);
   return [...refs].slice(-49);
@@ -138,23 +156,14 @@ function threadFor(db: Sqlite, input: StoreInput, normSubject: string, refs: str
     }
   }
   if (normSubject && REPLY_PREFIX.test(m.subject)) {
-    // The mailbox's own address is on every message; only the other people tell threads apart.
     const own = (db.prepare('SELECT email FROM mail_accounts WHERE id = ?').get(input.accountId) as { email: string } | undefined)?.email;
-    const mine = participants(m);
-    if (own) mine.delete(own.toLowerCase());
+    const mine = otherPeople(m, own);
     const candidates = db
       .prepare(
         'SELECT thread_id, from_email, to_json, cc_json FROM messages WHERE account_id = ? AND norm_subject = ? ORDER BY date_ms DESC LIMIT 20',
       )
       .all(input.accountId, normSubject) as { thread_id: string; from_email: string; to_json: string; cc_json: string }[];
-    for (const c of candidates) {
-      const theirs = participants({
-        from: { name: '', email: c.from_email },
-        to: JSON.parse(c.to_json) as MailAddress[],
-        cc: JSON.parse(c.cc_json) as MailAddress[],
-      });
-      if ([...mine].some((a) => theirs.has(a))) return c.thread_id;
-    }
+    for (const c of candidates) if (sharesPeople(mine, c)) return c.thread_id;
   }
   return newId('t');
 }
@@ -162,13 +171,9 @@ function threadFor(db: Sqlite, input: StoreInput, normSubject: string, refs: str
 const MAX_INDEXED_BODY = 200_000;
 const FUTURE_TOLERANCE_MS = 24 * 3600 * 1000;
 
-/** Files one message; runs inside the caller's transaction when there is one. Returns the new id. */
-export function insertMessage(db: Sqlite, input: StoreInput): { id: string; seq: number } {
+/** The columns of a new message that follow from the message itself (not its id or thread). */
+export function messageValues(input: StoreInput, normSubject: string) {
   const m = input.message;
-  const normSubject = normalizeSubject(m.subject);
-  const refs = referencedIds(m);
-  const threadId = threadFor(db, input, normSubject, refs);
-  const id = newId('m');
   const received = input.receivedAt;
   // A Date header far in the future would pin a message to the top of every list.
   const date = m.date && m.date.getTime() <= received.getTime() + FUTURE_TOLERANCE_MS ? m.date : received;
@@ -177,6 +182,56 @@ export function insertMessage(db: Sqlite, input: StoreInput): { id: string; seq:
     size: a.content.length,
     contentType: a.contentType,
   }));
+  return {
+    account_id: input.accountId,
+    folder_id: input.folderId,
+    message_id: m.messageId,
+    in_reply_to: m.inReplyTo,
+    refs: m.references.join(' '),
+    subject: m.subject,
+    norm_subject: normSubject,
+    from_name: m.from.name,
+    from_email: m.from.email,
+    from_domain: domainOf(m.from.email),
+    to_json: JSON.stringify(m.to),
+    cc_json: JSON.stringify(m.cc),
+    date: date.toISOString(),
+    date_ms: date.getTime(),
+    received_at: received.toISOString(),
+    preview: previewOf(m.text, m.html),
+    body_text: m.text,
+    body_html: m.html,
+    is_read: input.isRead ? 1 : 0,
+    has_attachment: attachments.length > 0 ? 1 : 0,
+    attachments_json: JSON.stringify(attachments),
+    importance: m.importance,
+    size: input.raw.length,
+  };
+}
+
+/** What the search finds a message by: its subject, the people on it, and its words and attachment names. */
+export function searchFields(m: ParsedMessage): { subject: string; people: string; body: string } {
+  return {
+    subject: m.subject,
+    people: [m.from, ...m.to, ...m.cc].map((a) => `${a.name} ${a.email}`).join(' '),
+    // The words the HTML shows are searchable too (its plain part may be a stub), and so are
+    // attachment names.
+    body: [
+      m.text.slice(0, MAX_INDEXED_BODY),
+      m.html ? roughText(m.html).slice(0, MAX_INDEXED_BODY) : '',
+      ...m.attachments.map((a) => a.filename),
+    ].join('\n'),
+  };
+}
+
+/** Files one message; runs inside the caller's transaction when there is one. Returns the new id. */
+export function insertMessage(db: Sqlite, input: StoreInput): { id: string; seq: number } {
+  const m = input.message;
+  const normSubject = normalizeSubject(m.subject);
+  const refs = referencedIds(m);
+  const threadId = threadFor(db, input, normSubject, refs);
+  const id = newId('m');
+  const v = messageValues(input, normSubject);
   const result = db
     .prepare(
       `INSERT INTO messages (id, account_id, folder_id, thread_id, message_id, in_reply_to, refs, subject, norm_subject,
@@ -186,30 +241,30 @@ export function insertMessage(db: Sqlite, input: StoreInput): { id: string; seq:
     )
     .run(
       id,
-      input.accountId,
-      input.folderId,
+      v.account_id,
+      v.folder_id,
       threadId,
-      m.messageId,
-      m.inReplyTo,
-      m.references.join(' '),
-      m.subject,
-      normSubject,
-      m.from.name,
-      m.from.email,
-      domainOf(m.from.email),
-      JSON.stringify(m.to),
-      JSON.stringify(m.cc),
-      date.toISOString(),
-      date.getTime(),
-      received.toISOString(),
-      previewOf(m.text, m.html),
-      m.text,
-      m.html,
-      input.isRead ? 1 : 0,
-      attachments.length > 0 ? 1 : 0,
-      JSON.stringify(attachments),
-      m.importance,
-      input.raw.length,
+      v.message_id,
+      v.in_reply_to,
+      v.refs,
+      v.subject,
+      v.norm_subject,
+      v.from_name,
+      v.from_email,
+      v.from_domain,
+      v.to_json,
+      v.cc_json,
+      v.date,
+      v.date_ms,
+      v.received_at,
+      v.preview,
+      v.body_text,
+      v.body_html,
+      v.is_read,
+      v.has_attachment,
+      v.attachments_json,
+      v.importance,
+      v.size,
     );
   const seq = Number(result.lastInsertRowid);
   db.prepare('INSERT INTO message_sources (message_seq, raw) VALUES (?, ?)').run(seq, input.raw);
@@ -221,15 +276,8 @@ export function insertMessage(db: Sqlite, input: StoreInput): { id: string; seq:
   m.attachments.forEach((a, position) =>
     addAttachment.run(seq, position, a.filename, a.contentType, a.content.length, a.content),
   );
-  const people = [m.from, ...m.to, ...m.cc].map((a) => `${a.name} ${a.email}`).join(' ');
-  db.prepare('INSERT INTO messages_fts (rowid, subject, people, body) VALUES (?, ?, ?, ?)').run(
-    seq,
-    m.subject,
-    people,
-    // The words the HTML shows are searchable too (its plain part may be a stub), and so are
-    // attachment names.
-    [m.text.slice(0, MAX_INDEXED_BODY), m.html ? roughText(m.html).slice(0, MAX_INDEXED_BODY) : '', ...m.attachments.map((a) => a.filename)].join('\n'),
-  );
+  const words = searchFields(m);
+  db.prepare('INSERT INTO messages_fts (rowid, subject, people, body) VALUES (?, ?, ?, ?)').run(seq, words.subject, words.people, words.body);
   return { id, seq };
 }
 
@@ -245,31 +293,59 @@ export interface ListQuery {
   limit: number;
 }
 
+/** The words of a search, at most 20: runs of letters and digits; everything else only parts them. */
+export function searchWords(search: string): string[] | null {
+  const words = search.split(/[^\p{L}\p{N}]+/u).filter(Boolean).slice(0, 20);
+  return words.length === 0 ? null : words;
+}
+
 /** Words of a search as an FTS query: every word must appear, each also as the start of a longer word. */
 export function ftsQuery(search: string): string | null {
-  const words = search.split(/[^\p{L}\p{N}]+/u).filter(Boolean).slice(0, 20);
-  if (words.length === 0) return null;
+  const words = searchWords(search);
+  if (!words) return null;
   return words.map((w) => `"${w.replace(/"/g, '""')}"*`).join(' ');
 }
 
-/** SQL over `m.from_email`/`m.from_domain` for a comma-separated list of addresses or domains. */
-function fromCondition(from: string): { sql: string; params: string[] } | null {
-  const parts: string[] = [];
-  const params: string[] = [];
+/**
+ * A comma-separated list of senders as the addresses and domains (each with its subdomains) it
+ * names, lower-cased; null when it names none.
+ */
+export function senderFilter(from: string): { emails: string[]; domains: string[] } | null {
+  const emails: string[] = [];
+  const domains: string[] = [];
   for (const raw of from.split(',')) {
     const entry = raw.trim().toLowerCase();
     if (!entry) continue;
     if (entry.includes('@') && !entry.startsWith('@')) {
-      parts.push('m.from_email = ?');
-      params.push(entry);
+      emails.push(entry);
     } else {
       const domain = entry.replace(/^@/, '');
       if (!domain || domain.includes('@')) continue;
-      parts.push("(m.from_domain = ? OR m.from_domain LIKE ? ESCAPE '\\')");
-      params.push(domain, `%.${domain.replace(/[\\%_]/g, (c) => `\\${c}`)}`);
+      domains.push(domain);
     }
   }
-  if (parts.length === 0) return null;
+  return emails.length + domains.length === 0 ? null : { emails, domains };
+}
+
+/** `LIKE` pattern matching the subdomains of a domain, its wildcards taken literally. */
+export function subdomainPattern(domain: string): string {
+  return `%.${domain.replace(/[\\%_]/g, (c) => `\\${c}`)}`;
+}
+
+/** SQL over `m.from_email`/`m.from_domain` for a comma-separated list of addresses or domains. */
+function fromCondition(from: string): { sql: string; params: string[] } | null {
+  const filter = senderFilter(from);
+  if (!filter) return null;
+  const parts: string[] = [];
+  const params: string[] = [];
+  for (const email of filter.emails) {
+    parts.push('m.from_email = ?');
+    params.push(email);
+  }
+  for (const domain of filter.domains) {
+    parts.push("(m.from_domain = ? OR m.from_domain LIKE ? ESCAPE '\\')");
+    params.push(domain, subdomainPattern(domain));
+  }
   return { sql: `(${parts.join(' OR ')})`, params };
 }
 
@@ -313,4 +389,52 @@ export function findMessage(db: Sqlite, accountId: string, messageId: string): M
   return db.prepare('SELECT * FROM messages m WHERE m.account_id = ? AND m.id = ?').get(accountId, messageId) as
     | MessageRow
     | undefined;
+}
+
+const FLAG_COLUMNS = [
+  ['isRead', 'is_read'],
+  ['isStarred', 'is_starred'],
+  ['isFlagged', 'is_flagged'],
+] as const;
+
+/** The embedded store behind the asynchronous interface; each call runs at once on the one connection. */
+export function sqliteMailStore(db: Sqlite): MailStore {
+  return {
+    engine: 'sqlite',
+    async insertMessages(inputs) {
+      return db.transaction(() => inputs.map((input) => insertMessage(db, input)))();
+    },
+    async listMessages(accountId, query) {
+      return listMessages(db, accountId, query);
+    },
+    async findMessage(accountId, messageId) {
+      return findMessage(db, accountId, messageId);
+    },
+    async updateMessage(seq, change: MessageChange) {
+      const sets: string[] = [];
+      const values: (string | number)[] = [];
+      for (const [key, column] of FLAG_COLUMNS) {
+        if (change[key] === undefined) continue;
+        sets.push(`${column} = ?`);
+        values.push(change[key] ? 1 : 0);
+      }
+      if (change.folderId !== undefined) {
+        sets.push('folder_id = ?');
+        values.push(change.folderId);
+      }
+      if (sets.length > 0) db.prepare(`UPDATE messages SET ${sets.join(', ')} WHERE seq = ?`).run(...values, seq);
+    },
+    async deleteMessage(seq) {
+      db.transaction(() => deleteMessageForGood(db, seq))();
+    },
+    async attachment(seq, position) {
+      const row = db
+        .prepare('SELECT filename, content_type, content FROM attachments WHERE message_seq = ? AND position = ?')
+        .get(seq, position) as { filename: string; content_type: string; content: Buffer } | undefined;
+      return row && { filename: row.filename, contentType: row.content_type, content: row.content };
+    },
+    async mailboxVersion(accountId) {
+      return mailboxVersion(db, accountId);
+    },
+  };
 }

@@ -1,0 +1,207 @@
+import Database from 'better-sqlite3';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { migrate } from '../store/migrate.ts';
+import { authMigrations } from '../store/authMigrations.ts';
+import { mailMigrations } from '../store/mailMigrations.ts';
+import { connectPostgres } from '../store/postgres/connect.ts';
+import { migratePostgres } from '../store/postgres/migrate.ts';
+import { pgMailMigrations } from '../store/postgres/mailMigrations.ts';
+import { postgresMailStore } from '../store/postgres/mailStore.ts';
+import { createTestDatabase } from '../testing/postgres.ts';
+import { blankMessage, type ParsedMessage } from './parse.ts';
+import { sqliteMailStore, type StoreInput } from './store.ts';
+import type { MailStore } from './mailStore.ts';
+
+interface Engine {
+  store: MailStore;
+  /** Adds a hosted mailbox with that id and address. */
+  addAccount(id: string, email: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function sqliteEngine(): Promise<Engine> {
+  const db = new Database(':memory:');
+  db.pragma('foreign_keys = ON');
+  migrate(db, 'auth', authMigrations);
+  migrate(db, 'mail', mailMigrations);
+  return {
+    store: sqliteMailStore(db),
+    async addAccount(id, email) {
+      db.prepare("INSERT INTO users (id, email, password_hash, created_at) VALUES (?, ?, 'x', 'now')").run(`u-${id}`, email);
+      db.prepare("INSERT INTO mail_accounts (id, user_id, email, created_at) VALUES (?, ?, ?, 'now')").run(id, `u-${id}`, email);
+    },
+    async close() {
+      db.close();
+    },
+  };
+}
+
+async function postgresEngine(): Promise<Engine> {
+  const database = await createTestDatabase(inject('postgresUrl'));
+  const db = connectPostgres(database.url);
+  await migratePostgres(db, 'mail', pgMailMigrations);
+  return {
+    store: postgresMailStore(db),
+    async addAccount(id, email) {
+      await db.insertInto('mail_accounts').values({ id, user_id: `u-${id}`, email, oauth_provider: null, created_at: 'now' }).execute();
+    },
+    async close() {
+      await db.destroy();
+      await database.drop();
+    },
+  };
+}
+
+let clock = Date.parse('2026-05-01T08:00:00Z');
+function arriving(accountId: string, fields: Partial<ParsedMessage>, folderId = 'inbox'): StoreInput {
+  clock += 60_000;
+  const message = blankMessage({
+    from: { name: 'Kim Lee', email: 'kim@example.com' },
+    to: [{ name: '', email: 'me@quenvo.test' }],
+    date: new Date(clock),
+    ...fields,
+  });
+  return { accountId, folderId, message, raw: Buffer.from(`Subject: ${message.subject}\r\n\r\n${message.text}`), receivedAt: new Date(clock) };
+}
+
+describe.each([
+  ['SQLite', sqliteEngine],
+  ['PostgreSQL', postgresEngine],
+])('the mail store on %s', (_name, open) => {
+  let engine: Engine;
+  let store: MailStore;
+  const subjects = async (accountId: string, query: { folder?: string; search?: string; from?: string; limit?: number }) =>
+    (await store.listMessages(accountId, { limit: 100, ...query })).map((m) => m.subject);
+
+  beforeAll(async () => {
+    engine = await open();
+    store = engine.store;
+    await engine.addAccount('a-list', 'me@quenvo.test');
+    await engine.addAccount('a-other', 'other@quenvo.test');
+    await store.insertMessages([
+      arriving('a-list', {
+        subject: 'Quarterly budget review',
+        text: 'The café numbers are in.',
+        attachments: [{ filename: 'sheet.csv', contentType: 'text/csv', content: Buffer.from('a,b\n') }],
+      }),
+      arriving('a-list', { subject: 'Budget', from: { name: 'Ann', email: 'Ann@Corp.org' }, text: 'Short one' }),
+      arriving('a-list', { subject: 'Sub-domain sender', from: { name: '', email: 'ops@mail.corp.org' }, text: 'hello' }),
+      arriving('a-list', { subject: 'Lookalike sender', from: { name: '', email: 'x@notcorp.org' }, text: 'hello' }),
+      arriving('a-list', { subject: 'Old news', text: 'archived words' }, 'archive'),
+      arriving('a-other', { subject: 'Budget of someone else', text: 'budget' }),
+    ]);
+  });
+  afterAll(() => engine.close());
+
+  it('lists a folder newest first, up to the limit, without bodies, and only the mailbox asked for', async () => {
+    expect(await subjects('a-list', { folder: 'inbox' })).toEqual([
+      'Lookalike sender',
+      'Sub-domain sender',
+      'Budget',
+      'Quarterly budget review',
+    ]);
+    expect(await subjects('a-list', { folder: 'inbox', limit: 2 })).toEqual(['Lookalike sender', 'Sub-domain sender']);
+    expect(await subjects('a-list', {})).toHaveLength(5);
+    const [first] = await store.listMessages('a-list', { folder: 'inbox', limit: 1 });
+    expect(first).toMatchObject({ bodyLoaded: false, isRead: false, folderId: 'inbox' });
+    expect(first?.body).toBeUndefined();
+  });
+
+  it.each([
+    ['budg', ['Budget', 'Quarterly budget review']],
+    ['BUDGET review', ['Quarterly budget review']],
+    ['cafe', ['Quarterly budget review']],
+    ['sheet', ['Quarterly budget review']],
+    ['ann@corp.org', ['Budget']],
+    ['review OR short', []],
+    ['"budget" * NOT', []],
+    ["budget') OR ('1", []],
+    ['udget', []],
+    ['*)(:', []],
+  ])('finds by words: %j gives %j', async (search, expected) => {
+    expect(await subjects('a-list', { search })).toEqual(expected);
+  });
+
+  it.each([
+    ['ann@corp.org', ['Budget']],
+    ['corp.org', ['Sub-domain sender', 'Budget']],
+    ['@CORP.org, x@notcorp.org', ['Lookalike sender', 'Sub-domain sender', 'Budget']],
+    ['%corp.org', []],
+    [' , ', []],
+  ])('narrows by senders: %j gives %j', async (from, expected) => {
+    expect(await subjects('a-list', { from })).toEqual(expected);
+  });
+
+  it('keeps bodies and attachments for the opened message, and forgets all of it when removed', async () => {
+    const [listed] = await store.listMessages('a-list', { search: 'quarterly', limit: 1 });
+    const row = await store.findMessage('a-list', listed!.id);
+    expect(row?.body_text).toBe('The café numbers are in.');
+    expect(await store.findMessage('a-other', listed!.id)).toBeUndefined();
+    expect((await store.attachment(row!.seq, 0))?.content.toString()).toBe('a,b\n');
+    expect(await store.attachment(row!.seq, 1)).toBeUndefined();
+
+    const before = await store.mailboxVersion('a-list');
+    const otherBefore = await store.mailboxVersion('a-other');
+    await store.updateMessage(row!.seq, { isRead: true, isStarred: true, folderId: 'archive' });
+    const afterUpdate = await store.mailboxVersion('a-list');
+    expect(afterUpdate).toBeGreaterThan(before);
+    const archived = await store.listMessages('a-list', { folder: 'archive', limit: 10 });
+    expect(archived.find((m) => m.id === listed!.id)).toMatchObject({
+      subject: 'Quarterly budget review',
+      isRead: true,
+      isStarred: true,
+      isFlagged: false,
+    });
+
+    await store.deleteMessage(row!.seq);
+    expect(await store.mailboxVersion('a-list')).toBeGreaterThan(afterUpdate);
+    expect(await store.mailboxVersion('a-other')).toBe(otherBefore);
+    expect(await store.attachment(row!.seq, 0)).toBeUndefined();
+    expect(await subjects('a-list', { search: 'quarterly' })).toEqual([]);
+  });
+
+  it('threads by references in any order of arrival, links two threads, and falls back to subject and people', async () => {
+    await engine.addAccount('a-thread', 'me@quenvo.test.thread');
+    const [reply] = await store.insertMessages([
+      arriving('a-thread', { subject: 'Re: Plan', messageId: '<r@x>', inReplyTo: '<o@x>', references: ['<o@x>'] }),
+    ]);
+    const [original] = await store.insertMessages([arriving('a-thread', { subject: 'Plan', messageId: '<o@x>' })]);
+    const [separate] = await store.insertMessages([arriving('a-thread', { subject: 'Other', messageId: '<s@x>' })]);
+    const [joining] = await store.insertMessages([
+      arriving('a-thread', { subject: 'Both', messageId: '<j@x>', references: ['<o@x>', '<s@x>'] }),
+    ]);
+    const [lostHeaders] = await store.insertMessages([arriving('a-thread', { subject: 'RE: plan' })]);
+    const [stranger] = await store.insertMessages([
+      arriving('a-thread', { subject: 'Re: Plan', from: { name: '', email: 'nobody@else.org' }, to: [] }),
+    ]);
+    const thread = async (id: string) => (await store.findMessage('a-thread', id))!.thread_id;
+    const first = await thread(reply!.id);
+    for (const message of [original, separate, joining, lostHeaders]) expect(await thread(message!.id)).toBe(first);
+    expect(await thread(stranger!.id)).not.toBe(first);
+  });
+
+  it('files all of a batch or none of it', async () => {
+    await expect(
+      store.insertMessages([arriving('a-list', { subject: 'Half of a batch' }), arriving('a-missing', { subject: 'No such mailbox' })]),
+    ).rejects.toThrow();
+    expect(await subjects('a-list', { search: 'half batch' })).toEqual([]);
+  });
+});
+
+describe('PostgreSQL migrations', () => {
+  it('run once when several instances start them at the same moment', async () => {
+    const database = await createTestDatabase(inject('postgresUrl'));
+    const instances = [connectPostgres(database.url), connectPostgres(database.url), connectPostgres(database.url)];
+    try {
+      await Promise.all(instances.map((db) => migratePostgres(db, 'mail', pgMailMigrations)));
+      const applied = await sql<{ version: number }>`SELECT version FROM schema_migrations WHERE area = 'mail' ORDER BY version`.execute(
+        instances[0]!,
+      );
+      expect(applied.rows.map((r) => r.version)).toEqual(pgMailMigrations.map((m) => m.version));
+    } finally {
+      await Promise.all(instances.map((db) => db.destroy()));
+      await database.drop();
+    }
+  });
+});

@@ -1,0 +1,35 @@
+import type { ListQuery, MessageRow, ServerMessage, StoreInput } from './store.ts';
+
+/** What can change on a stored message; fields left out stay as they are. */
+export interface MessageChange {
+  isRead?: boolean;
+  isStarred?: boolean;
+  isFlagged?: boolean;
+  folderId?: string;
+}
+
+export interface AttachmentContent {
+  filename: string;
+  contentType: string;
+  content: Buffer;
+}
+
+/**
+ * The stored messages of every mailbox, whichever engine keeps them. Everything is asynchronous,
+ * so the embedded store and a database server answer the same calls.
+ */
+export interface MailStore {
+  readonly engine: 'sqlite' | 'postgres';
+  /** Files messages in order, all or none (a sent copy and its local deliveries); returns their ids. */
+  insertMessages(inputs: StoreInput[]): Promise<{ id: string; seq: number }[]>;
+  /** One mailbox's messages newest first, narrowed by folder, search words and senders. */
+  listMessages(accountId: string, query: ListQuery): Promise<ServerMessage[]>;
+  /** A message of that mailbox by id, with its bodies. */
+  findMessage(accountId: string, messageId: string): Promise<MessageRow | undefined>;
+  updateMessage(seq: number, change: MessageChange): Promise<void>;
+  /** Removes a message and everything kept for it: source, attachments, search words. */
+  deleteMessage(seq: number): Promise<void>;
+  attachment(seq: number, position: number): Promise<AttachmentContent | undefined>;
+  /** A number that changes whenever any message of the mailbox does, whichever instance changed it. */
+  mailboxVersion(accountId: string): Promise<number>;
+}

@@ -1,0 +1,243 @@
+import { sql, type Kysely, type Transaction } from 'kysely';
+import { newId } from '../../mail/mailboxes.ts';
+import type { MailStore, MessageChange } from '../../mail/mailStore.ts';
+import {
+  messageValues,
+  otherPeople,
+  referencedIds,
+  searchFields,
+  searchWords,
+  senderFilter,
+  sharesPeople,
+  subdomainPattern,
+  toServerMessage,
+  type ListQuery,
+  type MessageRow,
+  type StoreInput,
+} from '../../mail/store.ts';
+import { normalizeSubject, REPLY_PREFIX } from '../../../../contract/subjects.ts';
+import type { PgTables } from './tables.ts';
+
+type Db = Kysely<PgTables> | Transaction<PgTables>;
+
+/** The columns a list needs; bodies stay behind until a message is opened. */
+const LIST_FIELDS = [
+  'm.seq',
+  'm.id',
+  'm.account_id',
+  'm.folder_id',
+  'm.thread_id',
+  'm.subject',
+  'm.from_name',
+  'm.from_email',
+  'm.to_json',
+  'm.cc_json',
+  'm.date',
+  'm.preview',
+  'm.is_read',
+  'm.is_starred',
+  'm.is_flagged',
+  'm.has_attachment',
+  'm.attachments_json',
+  'm.importance',
+] as const;
+
+/**
+ * Text as the search sees it: letters and digits only, accents dropped, lower case, one space
+ * between words. Splitting here rather than in the server's parser keeps the meaning of the
+ * embedded store's search: "ann@example.com" is the three words ann, example and com.
+ */
+export function searchText(text: string): string {
+  return text
+    .normalize('NFKD')
+    .replace(/\p{M}+/gu, '')
+    .toLowerCase()
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter(Boolean)
+    .join(' ');
+}
+
+/**
+ * Search words as a text-search query: every word must appear, each also as the start of a
+ * longer word. The words hold only letters and digits, and the query is passed as a parameter,
+ * so nothing a person types acts as query syntax.
+ */
+export function tsQuery(search: string): string | null {
+  const words = searchWords(search)
+    ?.map(searchText)
+    .flatMap((w) => w.split(' '))
+    .filter(Boolean);
+  if (!words || words.length === 0) return null;
+  return words.map((w) => `'${w}':*`).join(' & ');
+}
+
+async function threadFor(db: Db, input: StoreInput, normSubject: string, refs: string[]): Promise<string> {
+  const m = input.message;
+  const ids = m.messageId ? [m.messageId, ...refs] : refs;
+  if (ids.length > 0) {
+    const linked = await sql<{ thread_id: string }>`
+      SELECT thread_id, MIN(seq) AS first FROM (
+        SELECT thread_id, seq FROM messages WHERE account_id = ${input.accountId} AND message_id IN (${sql.join(ids)})
+        UNION ALL
+        SELECT m.thread_id, m.seq FROM message_refs r JOIN messages m ON m.seq = r.message_seq
+        WHERE r.account_id = ${input.accountId} AND r.ref_id IN (${sql.join(ids)})
+      ) linked GROUP BY thread_id ORDER BY first`.execute(db);
+    if (linked.rows.length > 0) {
+      // The oldest thread keeps its id; the others are folded into it.
+      const [kept, ...others] = linked.rows.map((row) => row.thread_id);
+      if (others.length > 0) {
+        await db
+          .updateTable('messages')
+          .set({ thread_id: kept! })
+          .where('account_id', '=', input.accountId)
+          .where('thread_id', 'in', others)
+          .execute();
+      }
+      return kept!;
+    }
+  }
+  if (normSubject && REPLY_PREFIX.test(m.subject)) {
+    const own = await db.selectFrom('mail_accounts').select('email').where('id', '=', input.accountId).executeTakeFirst();
+    const mine = otherPeople(m, own?.email);
+    const candidates = await db
+      .selectFrom('messages')
+      .select(['thread_id', 'from_email', 'to_json', 'cc_json'])
+      .where('account_id', '=', input.accountId)
+      .where('norm_subject', '=', normSubject)
+      .orderBy('date_ms', 'desc')
+      .limit(20)
+      .execute();
+    for (const c of candidates) if (sharesPeople(mine, c)) return c.thread_id;
+  }
+  return newId('t');
+}
+
+async function insertOne(db: Db, input: StoreInput): Promise<{ id: string; seq: number }> {
+  const m = input.message;
+  const normSubject = normalizeSubject(m.subject);
+  const refs = referencedIds(m);
+  const threadId = await threadFor(db, input, normSubject, refs);
+  const id = newId('m');
+  const values = messageValues(input, normSubject);
+  const words = searchFields(m);
+  const { seq } = await db
+    .insertInto('messages')
+    .values({
+      ...values,
+      id,
+      thread_id: threadId,
+      from_domain: values.from_domain.toLowerCase(),
+      // Subject and people weigh nothing more than the body: the list is ordered by date.
+      search: sql<string>`strip(to_tsvector('simple', ${searchText([words.subject, words.people, words.body].join(' '))}))`,
+    })
+    .returning('seq')
+    .executeTakeFirstOrThrow();
+  await db.insertInto('message_sources').values({ message_seq: seq, raw: input.raw }).execute();
+  if (refs.length > 0) {
+    await db
+      .insertInto('message_refs')
+      .values(refs.map((ref_id) => ({ message_seq: seq, account_id: input.accountId, ref_id })))
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+  }
+  if (m.attachments.length > 0) {
+    await db
+      .insertInto('attachments')
+      .values(
+        m.attachments.map((a, position) => ({
+          message_seq: seq,
+          position,
+          filename: a.filename,
+          content_type: a.contentType,
+          size: a.content.length,
+          content: a.content,
+        })),
+      )
+      .execute();
+  }
+  return { id, seq };
+}
+
+/** The mail store on a PostgreSQL server; several service instances may share it. */
+export function postgresMailStore(db: Kysely<PgTables>): MailStore {
+  return {
+    engine: 'postgres',
+
+    async insertMessages(inputs) {
+      if (inputs.length === 0) return [];
+      return db.transaction().execute(async (trx) => {
+        // Messages of one mailbox are filed one at a time across instances: two copies of a
+        // conversation arriving at once must agree on its thread.
+        const accounts = [...new Set(inputs.map((i) => i.accountId))].sort();
+        for (const account of accounts) await sql`SELECT pg_advisory_xact_lock(hashtext(${`mail:${account}`}))`.execute(trx);
+        const stored: { id: string; seq: number }[] = [];
+        for (const input of inputs) stored.push(await insertOne(trx, input));
+        return stored;
+      });
+    },
+
+    async listMessages(accountId, query: ListQuery) {
+      let q = db.selectFrom('messages as m').select(LIST_FIELDS).where('m.account_id', '=', accountId);
+      if (query.folder) q = q.where('m.folder_id', '=', query.folder);
+      if (query.from !== undefined && query.from.trim() !== '') {
+        const filter = senderFilter(query.from);
+        if (!filter) return [];
+        q = q.where((eb) =>
+          eb.or([
+            ...(filter.emails.length ? [eb(sql`lower(m.from_email)`, 'in', filter.emails)] : []),
+            ...filter.domains.flatMap((domain) => [
+              eb(sql`lower(m.from_domain)`, '=', domain),
+              eb(sql`lower(m.from_domain)`, 'like', sql<string>`${subdomainPattern(domain)} ESCAPE '\\'`),
+            ]),
+          ]),
+        );
+      }
+      if (query.search !== undefined && query.search.trim() !== '') {
+        const match = tsQuery(query.search);
+        if (!match) return [];
+        q = q.where(sql<boolean>`m.search @@ to_tsquery('simple', ${match})`);
+      }
+      const rows = await q.orderBy('m.date_ms', 'desc').orderBy('m.seq', 'desc').limit(query.limit).execute();
+      return rows.map((row) => toServerMessage(row as MessageRow));
+    },
+
+    async findMessage(accountId, messageId) {
+      const row = await db
+        .selectFrom('messages as m')
+        .select([...LIST_FIELDS, 'm.body_text', 'm.body_html'])
+        .where('m.account_id', '=', accountId)
+        .where('m.id', '=', messageId)
+        .executeTakeFirst();
+      return row as MessageRow | undefined;
+    },
+
+    async updateMessage(seq, change: MessageChange) {
+      const set: Partial<Record<'is_read' | 'is_starred' | 'is_flagged', number>> & { folder_id?: string } = {};
+      if (change.isRead !== undefined) set.is_read = change.isRead ? 1 : 0;
+      if (change.isStarred !== undefined) set.is_starred = change.isStarred ? 1 : 0;
+      if (change.isFlagged !== undefined) set.is_flagged = change.isFlagged ? 1 : 0;
+      if (change.folderId !== undefined) set.folder_id = change.folderId;
+      if (Object.keys(set).length === 0) return;
+      await db.updateTable('messages').set(set).where('seq', '=', seq).execute();
+    },
+
+    async deleteMessage(seq) {
+      await db.deleteFrom('messages').where('seq', '=', seq).execute();
+    },
+
+    async attachment(seq, position) {
+      const row = await db
+        .selectFrom('attachments')
+        .select(['filename', 'content_type', 'content'])
+        .where('message_seq', '=', seq)
+        .where('position', '=', position)
+        .executeTakeFirst();
+      return row && { filename: row.filename, contentType: row.content_type, content: row.content };
+    },
+
+    async mailboxVersion(accountId) {
+      const row = await db.selectFrom('mailbox_versions').select('version').where('account_id', '=', accountId).executeTakeFirst();
+      return row?.version ?? 0;
+    },
+  };
+}
