@@ -57,6 +57,68 @@ async function seenWithoutScrolling(page: Page, element: Locator): Promise<boole
 
 const hasFocus = (element: Locator) => element.evaluate((el) => el === document.activeElement || el.contains(document.activeElement));
 
+/** A newsletter built for a fixed width of 900 pixels, with a word at its right edge. */
+function wideNewsletter(): string {
+  const cells = Array.from({ length: 3 }, (_, i) => `<td width="300" style="padding:8px">Column ${i + 1} of the week in review.</td>`).join('');
+  return `<table width="900" cellpadding="0" cellspacing="0" style="width:900px"><tr>${cells}</tr><tr><td colspan="3" align="right"><span id="right-edge">Right edge</span></td></tr></table>`;
+}
+
+/** Where the word at the right edge lies against the reading pane's visible area: whole, or cut off. */
+async function rightEdgeShown(ws: WorkspacePage): Promise<boolean> {
+  const frame = ws.pane.locator('iframe[title="message"]');
+  await ws.bodyDocument();
+  return frame.evaluate((element) => {
+    const iframe = element as HTMLIFrameElement;
+    const word = iframe.contentDocument?.getElementById('right-edge');
+    const pane = iframe.closest('[data-testid="reading-body"]');
+    if (!word || !pane) return false;
+    const box = iframe.getBoundingClientRect();
+    const scale = iframe.offsetWidth > 0 ? box.width / iframe.offsetWidth : 1;
+    const rect = word.getBoundingClientRect();
+    const left = box.left + rect.left * scale;
+    const right = box.left + rect.right * scale;
+    // Clipped by every scrolling box around the frame, up to the pane's body area.
+    let visible = pane.getBoundingClientRect();
+    for (let at: Element | null = iframe.parentElement; at && at !== pane.parentElement; at = at.parentElement) {
+      const style = getComputedStyle(at);
+      if (style.overflowX !== 'visible') {
+        const clip = at.getBoundingClientRect();
+        visible = new DOMRect(Math.max(visible.left, clip.left), visible.top, Math.min(visible.right, clip.right) - Math.max(visible.left, clip.left), visible.height);
+      }
+    }
+    return left >= visible.left - 1 && right <= visible.right + 1;
+  });
+}
+
+describe('wide mail', () => {
+  it('a 900-pixel newsletter is read to its right edge on a desktop, with and without the assistant, and on a phone', async () => {
+    const ann = await newPerson('ann');
+    await deliverMail(suite.server, { from: 'The Weekly <weekly@outside.example>', to: ann.address, subject: 'The wide weekly', html: wideNewsletter() });
+    await messageArrived(suite.server, ann.person, ann.account.id, 'The wide weekly');
+
+    for (const viewport of [DESKTOP, PHONE]) {
+      const ws = await openWorkspace(ann, viewport);
+      await ws.openRow('The wide weekly');
+      const frame = ws.pane.locator('iframe[title="message"]');
+      await frame.waitFor();
+      // Too wide to shrink readably beside the assistant or on a phone: it scrolls sideways.
+      await expect.poll(() => rightEdgeShown(ws)).toBe(false);
+      const box = (await frame.boundingBox())!;
+      await ws.page.mouse.move(box.x + 40, box.y + 20);
+      await ws.page.mouse.wheel(1000, 0);
+      await expect.poll(() => rightEdgeShown(ws)).toBe(true);
+
+      if (viewport === DESKTOP) {
+        // With the assistant closed there is room enough to draw it a little smaller, whole.
+        await ws.pane.getByRole('button', { name: 'Close AI Assistant' }).click();
+        await expect.poll(() => ws.pane.locator('[data-fit]').getAttribute('data-fit')).toBe('scaled');
+        await expect.poll(() => rightEdgeShown(ws)).toBe(true);
+      }
+      await ws.page.context().close();
+    }
+  });
+});
+
 describe('errors where the eye is', () => {
   it('a refused reply on a desktop and a refused message on a phone show why in view, with the focus on it', async () => {
     const ann = await newPerson('ann');

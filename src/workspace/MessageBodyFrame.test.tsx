@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { MessageBodyFrame } from './MessageBodyFrame';
+import { fitToWidth, MessageBodyFrame } from './MessageBodyFrame';
 import { MessageBody } from './MessageBody';
 
 afterEach(() => vi.useRealTimers());
@@ -60,6 +60,51 @@ describe('MessageBodyFrame', () => {
     });
     act(() => void vi.advanceTimersByTime(1200));
     expect(frame.style.height).toBe('304px');
+  });
+});
+
+describe('wide messages', () => {
+  it.each([
+    ['fits as it is', 560, 600, { width: 600, scale: 1, sideways: false }],
+    ['is a pixel over, which rounding makes', 601, 600, { width: 600, scale: 1, sideways: false }],
+    ['is a little too wide: scaled down', 700, 600, { width: 700, scale: 600 / 700, sideways: false }],
+    ['is far too wide: scrolls sideways at its width', 900, 350, { width: 900, scale: 1, sideways: true }],
+    ['has no place measured yet', 900, 0, { width: 0, scale: 1, sideways: false }],
+  ])('a document that %s', (_case, content, available, fit) => {
+    expect(fitToWidth(content, available)).toEqual(fit);
+  });
+
+  function wideFrame(available: number, contentWidth: number) {
+    render(<MessageBodyFrame html={'<table width="900"><tr><td>x</td></tr></table>'} dark={false} />);
+    const frame = screen.getByTitle('message') as HTMLIFrameElement;
+    const holder = frame.parentElement!;
+    Object.defineProperty(holder, 'clientWidth', { configurable: true, value: available });
+    const doc = frame.contentDocument!;
+    Object.defineProperty(doc.documentElement, 'scrollWidth', { configurable: true, value: contentWidth });
+    setContentHeight(frame, 1000, 1000);
+    fireEvent.load(frame);
+    return { frame, holder };
+  }
+
+  it('lays a far too wide message out at its own width in a place that scrolls sideways', () => {
+    const { frame, holder } = wideFrame(350, 900);
+    expect(frame.style.width).toBe('900px');
+    expect(frame.style.transform).toBe('');
+    expect(holder.getAttribute('data-fit')).toBe('sideways');
+  });
+
+  it('draws a slightly wide message smaller, its place as tall as it is drawn', () => {
+    const { frame, holder } = wideFrame(800, 1000);
+    expect(frame.style.width).toBe('1000px');
+    expect(frame.style.transform).toBe('scale(0.8)');
+    expect(holder.getAttribute('data-fit')).toBe('scaled');
+    expect(holder.style.height).toBe(`${Math.ceil(1004 * 0.8)}px`);
+  });
+
+  it('leaves a message that fits at the full width of its place', () => {
+    const { frame, holder } = wideFrame(800, 800);
+    expect(frame.style.width).toBe('');
+    expect(holder.getAttribute('data-fit')).toBe('whole');
   });
 });
 

@@ -41,7 +41,9 @@ export function revealQuote(root: Node, quote: string, options: RevealOptions = 
   if (container && frame) {
     const body = target.ownerDocument.body;
     const frameOffset = frame.offsetTop;
-    const targetTop = target.getBoundingClientRect().top - (body ? body.getBoundingClientRect().top : 0);
+    // A wide message may be drawn scaled down; its own distances shrink with it on screen.
+    const scale = frame.offsetHeight > 0 ? frame.getBoundingClientRect().height / frame.offsetHeight : 1;
+    const targetTop = (target.getBoundingClientRect().top - (body ? body.getBoundingClientRect().top : 0)) * scale;
     container.scrollTo({ top: Math.max(0, frameOffset + targetTop - 80), behavior: 'smooth' });
   } else {
     target.scrollIntoView?.({ behavior: 'smooth', block: 'center' });
