@@ -245,8 +245,11 @@ describe('hostile mail', () => {
       { x: searchBox!.x + searchBox!.width / 2, y: searchBox!.y + searchBox!.height / 2 },
     );
     expect(atSearch).toBe('Search mail');
+    // A message wider than its place scrolls sideways inside a box that clips it: that box is what shows.
     const paneBox = (await ws.pane.boundingBox())!;
-    const frameBox = (await frameElement.boundingBox())!;
+    const holder = frameElement.locator('xpath=..');
+    expect(await holder.evaluate((el) => getComputedStyle(el).overflowX)).not.toBe('visible');
+    const frameBox = (await holder.boundingBox())!;
     expect(frameBox.x).toBeGreaterThanOrEqual(paneBox.x);
     expect(frameBox.x + frameBox.width).toBeLessThanOrEqual(paneBox.x + paneBox.width + 1);
     await ws.pane.getByRole('heading', { name: subject }).waitFor();

@@ -69,6 +69,7 @@ describe('wide messages', () => {
     ['is a pixel over, which rounding makes', 601, 600, { width: 600, scale: 1, sideways: false }],
     ['is a little too wide: scaled down', 700, 600, { width: 700, scale: 600 / 700, sideways: false }],
     ['is far too wide: scrolls sideways at its width', 900, 350, { width: 900, scale: 1, sideways: true }],
+    ['claims an absurd width: scrolls sideways at a bounded width', 830_000, 600, { width: 4096, scale: 1, sideways: true }],
     ['has no place measured yet', 900, 0, { width: 0, scale: 1, sideways: false }],
   ])('a document that %s', (_case, content, available, fit) => {
     expect(fitToWidth(content, available)).toEqual(fit);

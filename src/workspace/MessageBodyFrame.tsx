@@ -11,6 +11,12 @@ export const REMEASURE_AFTER_MS = [300, 1200] as const;
 /** A wide message is scaled down to fit only while its text stays this large or larger; below, it scrolls sideways. */
 export const MIN_FIT_SCALE = 0.75;
 
+/**
+ * The widest a message is laid out to be scrolled sideways. Real newsletters stay far below it;
+ * a message that claims more (often to cover the app) is laid out at this width and clipped.
+ */
+export const MAX_SIDEWAYS_WIDTH = 4096;
+
 export interface MessageBodyFrameProps {
   html: string;
   dark: boolean;
@@ -41,7 +47,7 @@ export function fitToWidth(contentWidth: number, available: number): BodyFit {
   if (available <= 0 || contentWidth <= available + 1) return { width: available, scale: 1, sideways: false };
   const scale = available / contentWidth;
   if (scale >= MIN_FIT_SCALE) return { width: contentWidth, scale, sideways: false };
-  return { width: contentWidth, scale: 1, sideways: true };
+  return { width: Math.min(contentWidth, Math.max(MAX_SIDEWAYS_WIDTH, available)), scale: 1, sideways: true };
 }
 
 /** Measures a frame's document: the taller of the document element and the body, plus 4 pixels; null when unreadable. */
