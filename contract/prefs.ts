@@ -12,6 +12,7 @@ export const syncedPrefKeys = [
   'underlineLinks',
   'showAi',
   'remotePictures',
+  'conversations',
 ] as const;
 
 export type SyncedPrefKey = (typeof syncedPrefKeys)[number];

@@ -109,6 +109,13 @@ export interface ScheduledSend {
   error?: string | null;
 }
 
+/** One queued message with what will be sent. */
+export interface ScheduledMessage extends ScheduledSend {
+  html?: string;
+  text?: string;
+  attachments?: AttachmentInfo[];
+}
+
 /** A saved sender filter; it belongs to the person, not to one mailbox. */
 export interface SavedFilter {
   id: string;

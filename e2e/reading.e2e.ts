@@ -224,3 +224,111 @@ describe('small roads', () => {
     await eventually(async () => (await find())?.folderId === 'inbox');
   });
 });
+
+describe('whole conversations', () => {
+  it('a three-message conversation shows the older messages folded, opens them on a click, and stars one of them alone', async () => {
+    const ann = await newPerson('ann');
+    const planner = 'Pat Planner <pat@outside.example>';
+    const letters = [
+      { subject: 'Offsite plan', text: 'First idea: the lake house.', date: new Date(Date.now() - 3 * 3600_000) },
+      { subject: 'Re: Offsite plan', text: 'Second thought: the mountain lodge.', date: new Date(Date.now() - 2 * 3600_000) },
+      { subject: 'Re: Offsite plan', text: 'Final answer: the lake house after all.', date: new Date(Date.now() - 3600_000) },
+    ];
+    for (const letter of letters) await deliverMail(suite.server, { from: planner, to: ann.address, ...letter });
+    await messageArrived(suite.server, ann.person, ann.account.id, 'Re: Offsite plan', 2);
+
+    for (const viewport of [DESKTOP, PHONE]) {
+      const ws = await openWorkspace(ann, viewport);
+      await ws.row('Offsite plan').first().click();
+      await ws.pane.getByText('Final answer: the lake house after all.').waitFor();
+      const older = ws.pane.getByRole('article');
+      expect(await older.count()).toBe(2);
+      // Folded: sender and first words on one line, oldest first.
+      expect(await older.nth(0).textContent()).toContain('First idea');
+      expect(await older.nth(1).textContent()).toContain('Second thought');
+      await older.nth(0).getByRole('button', { expanded: false }).click();
+      await older.nth(0).getByText('First idea: the lake house.').waitFor();
+      await older.nth(1).getByRole('button', { expanded: false }).click();
+      await older.nth(1).getByText('Second thought: the mountain lodge.').waitFor();
+      if (viewport === DESKTOP) {
+        await older.nth(1).getByRole('button', { name: 'Star' }).click();
+        await eventually(async () => {
+          const all = await listMessages(suite.server, ann.person, ann.account.id, 'inbox');
+          const starred = all.filter((m) => m.isStarred);
+          return starred.length === 1 && starred[0]!.id === all.find((m) => m.subject === 'Re: Offsite plan' && m.isStarred)?.id;
+        });
+        expect(await older.nth(1).getByRole('button', { name: 'Star' }).getAttribute('aria-pressed')).toBe('true');
+        expect(await ws.pane.getByRole('button', { name: 'Star' }).first().getAttribute('aria-pressed')).toBe('false');
+      }
+      await ws.page.context().close();
+    }
+    const starred = (await listMessages(suite.server, ann.person, ann.account.id, 'inbox')).filter((m) => m.isStarred);
+    expect(starred).toHaveLength(1);
+  });
+});
+
+describe('the Back button and addresses', () => {
+  it('Back from an open message returns to the list, and a reload keeps the message open', async () => {
+    const ann = await newPerson('ann');
+    await deliverMail(suite.server, { from: 'Quinn <quinn@outside.example>', to: ann.address, subject: 'Lunch on Friday', text: 'Noon at the corner place?' });
+    await messageArrived(suite.server, ann.person, ann.account.id, 'Lunch on Friday');
+
+    for (const viewport of [DESKTOP, PHONE]) {
+      const ws = await openWorkspace(ann, viewport);
+      const listUrl = ws.page.url();
+      await ws.openRow('Lunch on Friday');
+      await ws.page.reload();
+      await ws.pane.getByRole('heading', { name: 'Lunch on Friday' }).waitFor();
+      await ws.page.goBack();
+      // Still in the app, at the list.
+      if (viewport === PHONE) await ws.row('Lunch on Friday').waitFor();
+      else await ws.pane.getByText('Nothing selected').waitFor();
+      expect(ws.page.url().split('#')[0]).toBe(listUrl.split('#')[0]);
+      expect(await ws.pane.getByRole('heading', { name: 'Lunch on Friday' }).count()).toBe(0);
+      await ws.page.context().close();
+    }
+  });
+
+  it('a link to a message opens it after sign-in', async () => {
+    const ann = await newPerson('ann');
+    await deliverMail(suite.server, { from: 'Quinn <quinn@outside.example>', to: ann.address, subject: 'The contract', text: 'Signed copy attached soon.' });
+    const [message] = await messageArrived(suite.server, ann.person, ann.account.id, 'The contract');
+    const link = `${suite.server.url}/#/${encodeURIComponent(ann.account.id)}/inbox/${encodeURIComponent(message!.id)}`;
+
+    const context = suite.track(await suite.browser.newContext({ viewport: DESKTOP }));
+    const page = await context.newPage();
+    await page.goto(link);
+    const auth = new AuthPage(page);
+    await auth.signIn(ann.person.email, ann.person.password);
+    await shown(auth.heading('Enter your code'));
+    await auth.codeField().fill(await freshTotpCode(ann.person.secret));
+    await auth.submit('Verify').click();
+    const ws = new WorkspacePage(page);
+    await ws.pane.getByRole('heading', { name: 'The contract' }).waitFor();
+    await ws.pane.getByText('Signed copy attached soon.').waitFor();
+  });
+});
+
+describe('scheduled messages', () => {
+  it('a scheduled message opens to show what will be sent, and "Cancel sending" takes it out of the queue', async () => {
+    const ann = await newPerson('ann');
+    const path = `/accounts/${ann.account.id}/scheduled`;
+    await apiAs(suite.server, ann.person, 'POST', path, {
+      to: ann.address,
+      subject: 'Reminder for Monday',
+      html: '<p>Bring the <b>signed</b> forms.</p>',
+      text: 'Bring the signed forms.',
+      attachments: [],
+      sendAt: new Date(Date.now() + 24 * 3600_000).toISOString(),
+    });
+
+    const ws = await openWorkspace(ann);
+    await ws.chooseFolder('Scheduled');
+    await ws.openRow('Reminder for Monday');
+    await ws.pane.getByRole('note').filter({ hasText: /^Scheduled for / }).waitFor();
+    await ws.bodyFrame.getByText('signed').waitFor();
+    await ws.pane.getByRole('button', { name: 'Cancel sending' }).click();
+    await ws.row('Reminder for Monday').waitFor({ state: 'detached' });
+    await eventually(async () => (await apiAs<unknown[]>(suite.server, ann.person, 'GET', path)).length === 0);
+  });
+});

@@ -32,7 +32,8 @@ let context: BrowserContext;
 let page: Page;
 let ws: WorkspacePage;
 let person: ApiPerson;
-let startUrl: string;
+let startUrl = '';
+const withoutFragment = (url: string) => url.split('#')[0];
 let storageBefore: Record<string, string>;
 const dialogs: string[] = [];
 const pwnedRequests: string[] = [];
@@ -134,7 +135,10 @@ beforeAll(async () => {
     }
   });
   page.on('framenavigated', (frame) => {
-    if (frame === page.mainFrame()) appNavigations.push(frame.url());
+    // The app keeps its folder and open message in the fragment; only leaving the page counts.
+    if (frame === page.mainFrame()) {
+      if (!startUrl || withoutFragment(frame.url()) !== withoutFragment(startUrl)) appNavigations.push(frame.url());
+    }
     // The message document is written in place; it never goes anywhere else.
     else if (frame.url() !== 'about:srcdoc') frameNavigations.push(frame.url());
   });
@@ -232,7 +236,7 @@ describe('hostile mail', () => {
     expect(frameNavigations).toEqual([]);
     expect(popupsWithOpener).toEqual([]);
     expect(frameLoads).toEqual([]);
-    expect(page.url()).toBe(startUrl);
+    expect(withoutFragment(page.url())).toBe(withoutFragment(startUrl));
     expect(await readStorage()).toEqual(storageBefore);
     // The message shows in one frame with no document nested inside it.
     expect(frame.childFrames()).toEqual([]);

@@ -55,6 +55,7 @@ import type {
   PlatformUser,
   ProviderStatus,
   SavedFilter,
+  ScheduledMessage,
   ScheduledSend,
   ScheduleRequest,
   ServerMessage,
@@ -161,6 +162,8 @@ export const accountsApi = {
         sendAt: message.sendAt,
       }),
     ),
+  scheduledMessage: (accountId: string, scheduledId: string) =>
+    apiRequest<ScheduledMessage>('GET', `/accounts/${accountId}/scheduled/${encodeURIComponent(scheduledId)}`),
   cancelScheduled: (accountId: string, scheduledId: string) =>
     ignore(apiRequest('DELETE', `/accounts/${accountId}/scheduled/${scheduledId}`)),
   getAutoReply: (accountId: string) => apiRequest<AutoReplySettings>('GET', `/accounts/${accountId}/autoreply`),

@@ -251,6 +251,7 @@ const cases: Case[] = [
   ['accountsApi.folders', () => accountsApi.folders('a7'), 'GET', '/api/accounts/a7/folders', undefined],
   ['accountsApi.rules', () => accountsApi.rules('a7'), 'GET', '/api/accounts/a7/rules', undefined],
   ['accountsApi.scheduledList', () => accountsApi.scheduledList('a7'), 'GET', '/api/accounts/a7/scheduled', undefined],
+  ['accountsApi.scheduledMessage', () => accountsApi.scheduledMessage('a7', 's/1'), 'GET', '/api/accounts/a7/scheduled/s%2F1', undefined],
   ['accountsApi.getAutoReply', () => accountsApi.getAutoReply('a7'), 'GET', '/api/accounts/a7/autoreply', undefined],
   ['accountsApi.discover', () => accountsApi.discover('e@x'), 'POST', '/api/accounts/discover', { email: 'e@x' }],
   [

@@ -21,6 +21,7 @@ export type {
   PlatformUser,
   ProviderStatus,
   SavedFilter,
+  ScheduledMessage,
   ScheduledSend,
   ServerMessage,
   ServerSettings,

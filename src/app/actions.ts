@@ -2,8 +2,9 @@
 // move, delete, the selection and bulk deletion, and sending a reply.
 
 import type { OutgoingMessage } from '../api';
-import { conversationKey } from '../model';
+import { conversationKey, toMailItem } from '../model';
 import type { MailItem } from '../model';
+import type { RemoveOptions } from './controllerTypes';
 import type { Core } from './core';
 import { SYNC_AFTER_SEND_MS } from './core';
 import type { Self } from './lists';
@@ -58,9 +59,38 @@ export function createActions(core: Core, self: Self) {
       if (draft) self.openCompose(draft);
       return;
     }
-    if (kind === 'scheduled') return;
     core.update({ openMessageId: row.id, highlightQuote: null });
+    // A queued message opens to show what will be sent; it has no read mark to set.
+    if (kind === 'scheduled') return;
     markConversationRead(row, true);
+  }
+
+  async function openAddressed(messageId: string): Promise<void> {
+    core.update({ openMessageId: messageId, highlightQuote: null });
+    const s = core.get();
+    const accountId = s.activeAccountId;
+    const listed = (s.aiResult ?? s.loadedList).find((m) => m.id === messageId);
+    if (listed) {
+      if (viewKind() === 'messages') markConversationRead(listed, true);
+      return;
+    }
+    // Drafts open in the compose window and queued messages come with their list; only mail is fetched.
+    if (!accountId || viewKind() !== 'messages' || s.fetchedMessages[messageId]) return;
+    const session = core.session;
+    try {
+      const message = toMailItem(await api.emailsApi.meta(accountId, messageId));
+      if (session !== core.session || core.get().activeAccountId !== accountId) return;
+      // Opened to be read, like a row: the message and what of its conversation is loaded are read.
+      const opened = core.get().openMessageId === messageId;
+      core.update({ fetchedMessages: { ...core.get().fetchedMessages, [messageId]: opened ? { ...message, isRead: true } : message } });
+      if (!opened) return;
+      markConversationRead(message, true);
+      if (!message.isRead && !core.get().loadedList.some((m) => m.id === messageId)) {
+        void api.emailsApi.update(accountId, messageId, { isRead: true }).catch(() => undefined);
+      }
+    } catch {
+      // Not there (any more), or not this person's: the pane shows nothing selected.
+    }
   }
 
   function closeMessage(): void {
@@ -93,8 +123,18 @@ export function createActions(core: Core, self: Self) {
     for (const t of targets) void api.emailsApi.update(accountId, t.id, { isRead: read }).catch(() => undefined);
   }
 
+  /** One message's read mark, as its own menu in a conversation sets it. */
+  function markMessageRead(id: string, read: boolean): void {
+    const s = core.get();
+    const entry = s.loadedList.find((m) => m.id === id) ?? s.aiResult?.find((m) => m.id === id);
+    if (!entry || entry.isRead === read) return;
+    self.changeLoadedList((list) => list.map((m) => (m.id === id ? { ...m, isRead: read } : m)));
+    patchAiResult(new Set([id]), { isRead: read });
+    if (s.activeAccountId) void api.emailsApi.update(s.activeAccountId, id, { isRead: read }).catch(() => undefined);
+  }
+
   /** Archive, move and single deletion: the request first, then the entry leaves whatever the answer. */
-  async function requestThenRemove(id: string, request: Promise<unknown>): Promise<void> {
+  async function requestThenRemove(id: string, request: Promise<unknown>, options: RemoveOptions = {}): Promise<void> {
     const session = core.session;
     try {
       await request;
@@ -103,26 +143,28 @@ export function createActions(core: Core, self: Self) {
     }
     if (session !== core.session) return;
     removeEntries(new Set([id]));
-    // The reading pane closes after any of these, whichever message it showed.
+    // The reading pane closes after any of these, whichever message it showed, unless an
+    // older message of the conversation it shows left from its own menu.
+    if (options.keepOpen) return;
     if (core.get().openMessageId !== null) core.update({ openMessageId: null });
   }
 
-  async function archiveMessage(id: string): Promise<void> {
+  async function archiveMessage(id: string, options?: RemoveOptions): Promise<void> {
     const accountId = core.get().activeAccountId;
     if (!accountId) return;
-    await requestThenRemove(id, api.emailsApi.update(accountId, id, { folder: 'archive' }));
+    await requestThenRemove(id, api.emailsApi.update(accountId, id, { folder: 'archive' }), options);
   }
 
-  async function moveMessage(id: string, folderId: string): Promise<void> {
+  async function moveMessage(id: string, folderId: string, options?: RemoveOptions): Promise<void> {
     const s = core.get();
     if (!s.activeAccountId || folderId === s.currentFolder) return;
-    await requestThenRemove(id, api.emailsApi.update(s.activeAccountId, id, { folder: folderId }));
+    await requestThenRemove(id, api.emailsApi.update(s.activeAccountId, id, { folder: folderId }), options);
   }
 
-  async function deleteMessage(id: string): Promise<void> {
+  async function deleteMessage(id: string, options?: RemoveOptions): Promise<void> {
     const accountId = core.get().activeAccountId;
     if (!accountId) return;
-    await requestThenRemove(id, deleteRequest(viewKind(), accountId, id));
+    await requestThenRemove(id, deleteRequest(viewKind(), accountId, id), options);
   }
 
   async function sendFromPane(message: OutgoingMessage): Promise<void> {
@@ -165,7 +207,9 @@ export function createActions(core: Core, self: Self) {
 
   return {
     openMessage,
+    openAddressed,
     closeMessage,
+    markMessageRead,
     toggleStar: (id: string) => toggleMark(id, 'isStarred'),
     toggleFlag: (id: string) => toggleMark(id, 'isFlagged'),
     markConversationRead,

@@ -7,7 +7,9 @@ import { openOAuthPopup } from '../auth/openOAuthPopup';
 import { browserNotifier } from '../platform/notifications';
 import { dialogs } from '../platform/dialogs';
 import { storage } from '../platform/storage';
-import { applyPrefs, isMobileLayout, loadPrefs, onMobileLayoutChange, pullSyncedPrefs } from '../prefs';
+import { applyPrefs, isMobileLayout, loadPrefs, onMobileLayoutChange, onPrefsChanged, pullSyncedPrefs } from '../prefs';
+import { browserHistory } from '../platform/history';
+import { bindAddress } from './address';
 import { createController } from './controller';
 import type { Controller } from './controllerTypes';
 
@@ -18,7 +20,11 @@ export function createBrowserController(): Controller {
     storage: storage(),
     dialogs,
     notifier: browserNotifier,
-    prefs: { notificationsOn: () => loadPrefs().notifications, pullSynced: pullSyncedPrefs },
+    prefs: {
+      notificationsOn: () => loadPrefs().notifications,
+      pullSynced: pullSyncedPrefs,
+      conversationsOn: () => loadPrefs().conversations,
+    },
     openOAuthPopup: (url) => openOAuthPopup(url),
     mobile: isMobileLayout(),
   });
@@ -30,6 +36,9 @@ export function startApp(): Controller {
   const controller = createBrowserController();
   // The phone layout is followed live, for as long as the client runs.
   onMobileLayoutChange((mobile) => controller.setMobile(mobile));
+  // Grouping follows its preference live, from this device or a pull.
+  onPrefsChanged(() => controller.setConversations(loadPrefs().conversations));
+  bindAddress(controller, browserHistory());
   controller.start();
   return controller;
 }

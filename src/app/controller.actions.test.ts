@@ -67,7 +67,7 @@ describe('opening and read marks', () => {
     expect(t.state().rows[0]!.threadUnread).toBe(false);
   });
 
-  it('in Drafts a row opens the compose window on that draft and leaves the reading pane; in Scheduled nothing happens', async () => {
+  it('in Drafts a row opens the compose window on that draft and leaves the reading pane; in Scheduled it opens to show what will be sent', async () => {
     const t = await signedIn();
     const draft = { id: 'd1', to: 'x@y', cc: '', subject: 'S', body: '<p>b</p>', attachments: [], updatedAt: '2026-01-01T00:00:00Z' };
     t.fake.answer('draftsApi.list', [draft]);
@@ -81,8 +81,13 @@ describe('opening and read marks', () => {
     t.controller.selectFolder('scheduled');
     await flush();
     t.controller.openMessage(t.state().rows[0]!);
-    expect(t.state().openMessageId).toBeNull();
+    expect(t.state().openMessage).toMatchObject({ id: 's1', folderId: 'scheduled', subject: 'Later' });
     expect(t.state().compose.open).toBe(false);
+    expect(updates(t).filter(([id]) => id === 's1')).toEqual([]);
+    // "Cancel sending" is the Scheduled view's deletion: the queued entry is cancelled and the pane closes.
+    await t.controller.deleteMessage('s1');
+    expect(t.fake.of('accountsApi.cancelScheduled').map((c) => c.args)).toEqual([['a1', 's1']]);
+    expect(t.state().openMessage).toBeNull();
   });
 
   it('with Drafts current and a filter active, a row opens in the reading pane', async () => {
@@ -95,6 +100,49 @@ describe('opening and read marks', () => {
     t.controller.openMessage(row);
     expect(t.state().openMessageId).toBe(row.id);
     expect(t.state().compose.open).toBe(false);
+  });
+});
+
+describe('a conversation in the reading pane', () => {
+  const ids = (list: { id: string }[]) => list.map((m) => m.id);
+
+  it('shows every loaded message of the opened row oldest first where the list groups, and the one message where it does not', async () => {
+    const t = await signedIn();
+    t.controller.openMessage(t.state().rows[0]!);
+    expect(ids(t.state().openConversation)).toEqual(['t1', 't2', 't3']);
+    // Without grouping each message has its row and is read on its own.
+    t.controller.setConversations(false);
+    expect(ids(t.state().rows)).toEqual(['t1', 't2', 't3', 'o1']);
+    expect(ids(t.state().openConversation)).toEqual(['t3']);
+    t.controller.setConversations(true);
+    expect(t.state().rows.map((r) => [r.id, r.threadCount])).toEqual([
+      ['t3', 3],
+      ['o1', 1],
+    ]);
+    // Sent lists one row per message, so its messages open one by one too.
+    t.controller.selectFolder('sent');
+    await flush();
+    t.controller.openMessage(t.state().rows.find((r) => r.id === 't1')!);
+    expect(ids(t.state().openConversation)).toEqual(['t1']);
+  });
+
+  it("an older message's own marks and removals act on it alone and leave the conversation open", async () => {
+    const t = await signedIn();
+    t.controller.openMessage(t.state().rows[0]!);
+    t.fake.reset();
+    t.controller.markMessageRead('t1', false);
+    expect(updates(t)).toEqual([['t1', { isRead: false }]]);
+    expect(t.state().loadedList.filter((m) => !m.isRead).map((m) => m.id)).toEqual(['t1']);
+    t.controller.markMessageRead('t1', false);
+    expect(updates(t)).toHaveLength(1);
+
+    await t.controller.deleteMessage('t2', { keepOpen: true });
+    expect(t.fake.of('emailsApi.delete').map((c) => c.args)).toEqual([['a1', 't2']]);
+    expect(t.state().openMessage?.id).toBe('t3');
+    expect(ids(t.state().openConversation)).toEqual(['t1', 't3']);
+    // From the list, a removal closes the pane whichever message it showed.
+    await t.controller.archiveMessage('o1');
+    expect(t.state().openMessage).toBeNull();
   });
 });
 

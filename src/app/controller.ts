@@ -51,6 +51,9 @@ export function createController(deps: ControllerDeps): Controller & Self {
     setMobile: (mobile: boolean) => {
       if (core.get().mobile !== mobile) core.update({ mobile });
     },
+    setConversations: (on: boolean) => {
+      if (core.get().conversations !== on) core.update({ conversations: on });
+    },
   };
 
   // What follows from a change of state, wherever it was made: a new view loads,

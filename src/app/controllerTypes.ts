@@ -52,6 +52,8 @@ export interface ControllerState {
   openMessageId: string | null;
   /** Last list of each view, by view key; in memory only. */
   listCache: ReadonlyMap<string, MailItem[]>;
+  /** The preference "Group messages into conversations": one row per conversation, else per message. */
+  conversations: boolean;
 
   // ── selection ─────────────────────────────────────────────────────────
   selectMode: boolean;
@@ -77,12 +79,26 @@ export interface ControllerState {
   rows: MailItem[];
   /** The message shown in the reading pane, or null. */
   openMessage: MailItem | null;
+  /**
+   * What the reading pane shows: the loaded messages of the open message's conversation,
+   * oldest first, where the list groups them; else the open message alone; empty when none.
+   */
+  openConversation: MailItem[];
   /** The message list's title. */
   listTitle: string;
   /** The message list's loading flag. */
   loading: boolean;
   /** The active account is a Microsoft-connected mailbox. */
   canImportRules: boolean;
+}
+
+/** How an archive, move or deletion treats the reading pane. */
+export interface RemoveOptions {
+  /**
+   * The pane stays on its open message when another message of the conversation it shows
+   * leaves; without it the pane closes, as after every removal from the list.
+   */
+  keepOpen?: boolean;
 }
 
 export interface Controller {
@@ -128,6 +144,8 @@ export interface Controller {
   /** A message was sent now from the compose window: sync 3000 ms later. */
   composeSent(): void;
   setMobile(mobile: boolean): void;
+  /** The preference "Group messages into conversations" changed. */
+  setConversations(on: boolean): void;
 
   // views, lists and sync
   loadList(): Promise<void>;
@@ -146,14 +164,18 @@ export interface Controller {
 
   // message actions
   openMessage(row: MailItem): void;
+  /** Opens a message named by the address, fetching it when it is not in the list. */
+  openAddressed(messageId: string): Promise<void>;
   /** The reading pane closes: no message is open, the highlighted quote is dropped. */
   closeMessage(): void;
   toggleStar(id: string): void;
   toggleFlag(id: string): void;
-  archiveMessage(id: string): Promise<void>;
-  moveMessage(id: string, folderId: string): Promise<void>;
-  deleteMessage(id: string): Promise<void>;
+  archiveMessage(id: string, options?: RemoveOptions): Promise<void>;
+  moveMessage(id: string, folderId: string, options?: RemoveOptions): Promise<void>;
+  deleteMessage(id: string, options?: RemoveOptions): Promise<void>;
   markConversationRead(message: MailItem, read: boolean): void;
+  /** Marks one message read or unread, leaving the rest of its conversation as it is. */
+  markMessageRead(id: string, read: boolean): void;
   /** The reading pane's send; rejects with an Error whose message is the display text. */
   sendFromPane(message: OutgoingMessage): Promise<void>;
 
@@ -236,6 +258,8 @@ export interface ControllerPrefs {
   notificationsOn(): boolean;
   /** Copies the synced preferences from the service (failures are its own to ignore). */
   pullSynced(): Promise<void>;
+  /** The value of "Group messages into conversations" when the controller starts; absent counts as on. */
+  conversationsOn?(): boolean;
 }
 
 export interface OAuthPopupResult {

@@ -8,6 +8,7 @@ import {
   activeAccountOf,
   canImportRulesOf,
   listTitleOf,
+  openConversationOf,
   openMessageOf,
   rowsOf,
   screenOf,
@@ -20,7 +21,7 @@ export const SYNC_AFTER_SEND_MS = 3000;
 
 export type BaseState = Omit<
   ControllerState,
-  'screen' | 'activeAccount' | 'rows' | 'openMessage' | 'listTitle' | 'loading' | 'canImportRules'
+  'screen' | 'activeAccount' | 'rows' | 'openMessage' | 'openConversation' | 'listTitle' | 'loading' | 'canImportRules'
 >;
 
 /** The per-session mail data: what sign-out and session expiry drop. */
@@ -103,14 +104,21 @@ function makeDeriver(): (s: BaseState) => Derived {
       p.aiResult === s.aiResult &&
       p.loadedList === s.loadedList &&
       p.activeFilter === s.activeFilter &&
-      p.currentFolder === s.currentFolder
+      p.currentFolder === s.currentFolder &&
+      p.conversations === s.conversations
         ? d.rows
         : rowsOf(s);
+    const openMessage = openMessageOf(s);
+    const openConversation =
+      d && p && d.openMessage === openMessage && p.loadedList === s.loadedList && d.rows === rows && p.aiResult === s.aiResult
+        ? d.openConversation
+        : openConversationOf(s, openMessage);
     const derived: Derived = {
       screen: screenOf(s),
       activeAccount,
       rows,
-      openMessage: openMessageOf(s),
+      openMessage,
+      openConversation,
       listTitle: listTitleOf(s),
       loading: s.listLoading || s.aiSearching || s.folderSyncing || s.accountSyncing,
       canImportRules: canImportRulesOf(activeAccount),
@@ -153,6 +161,7 @@ export function createCore(deps: ControllerDeps): Core {
     activeAccountId: deps.storage.get(ACTIVE_ACCOUNT_KEY) || null,
     mobile: deps.mobile ?? false,
     folderSyncCount: 0,
+    conversations: deps.prefs?.conversationsOn?.() ?? true,
     ...emptyMailData(),
   };
   const store = createStore<ControllerState>(() => ({ ...base, ...derive(base) }));

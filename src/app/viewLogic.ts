@@ -2,7 +2,7 @@
 // under, which rows the list gets, its title, and what a new-mail check announces.
 // They read state and return values; the controller applies them.
 
-import { folderLabel, groupConversations } from '../model';
+import { conversationOf, folderLabel, groupConversations } from '../model';
 import type { Account, MailItem, ServerMessage } from '../model';
 import type { ControllerState, Screen } from './controllerTypes';
 
@@ -54,12 +54,31 @@ export function listIsUngrouped(s: Pick<ViewFields, 'activeFilter' | 'currentFol
   return s.activeFilter === null && UNGROUPED_FOLDERS.has(s.currentFolder);
 }
 
+/** Whether the list shows one row per conversation. */
+export function listIsGrouped(s: Pick<ControllerState, 'aiResult' | 'activeFilter' | 'currentFolder' | 'conversations'>): boolean {
+  return s.aiResult === null && s.conversations && !listIsUngrouped(s);
+}
+
 export function rowsOf(
-  s: Pick<ControllerState, 'aiResult' | 'activeFilter' | 'currentFolder' | 'loadedList'>,
+  s: Pick<ControllerState, 'aiResult' | 'activeFilter' | 'currentFolder' | 'loadedList' | 'conversations'>,
 ): MailItem[] {
   if (s.aiResult !== null) return s.aiResult;
-  if (listIsUngrouped(s)) return s.loadedList;
+  if (!listIsGrouped(s)) return s.loadedList;
   return groupConversations(s.loadedList);
+}
+
+/**
+ * The messages the reading pane shows for the open one: where the list groups
+ * conversations, every loaded message of its conversation, oldest first (the row
+ * stands for all of them); where every message has a row of its own, that one alone.
+ */
+export function openConversationOf(
+  s: Pick<ControllerState, 'aiResult' | 'activeFilter' | 'currentFolder' | 'loadedList' | 'conversations'>,
+  open: MailItem | null,
+): MailItem[] {
+  if (!open) return [];
+  if (!listIsGrouped(s)) return [open];
+  return conversationOf(s.loadedList, open);
 }
 
 export function listTitleOf(

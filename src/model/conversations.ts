@@ -64,3 +64,15 @@ export function groupConversations(items: readonly MailItem[]): MailItem[] {
   rows.sort(newestFirst);
   return rows.map((row) => row.item);
 }
+
+/**
+ * The loaded messages of the conversation `message` belongs to, oldest first,
+ * so a conversation reads from top to bottom; equal dates keep their list order.
+ */
+export function conversationOf(items: readonly MailItem[], message: MailItem): MailItem[] {
+  const key = conversationKey(message);
+  const members = items.filter((m) => conversationKey(m) === key).map((item) => ({ item, at: instant(item.date) }));
+  if (!members.some((m) => m.item.id === message.id)) members.push({ item: message, at: instant(message.date) });
+  members.sort((a, b) => -newestFirst(a, b));
+  return members.map((m) => m.item);
+}

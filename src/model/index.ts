@@ -19,6 +19,7 @@ export type {
   PlatformUser,
   ProviderStatus,
   SavedFilter,
+  ScheduledMessage,
   ScheduledSend,
   ServerMessage,
   ServerSettings,
@@ -26,6 +27,6 @@ export type {
 export { draftToMailItem, formatScheduledMoment, scheduledToMailItem, splitAddressList, toMailItem } from './mapping';
 export { htmlToText } from './htmlToText';
 export { plainTextTwin } from './plainTextTwin';
-export { conversationKey, groupConversations, normalizeSubject } from './conversations';
+export { conversationKey, conversationOf, groupConversations, normalizeSubject } from './conversations';
 export { folderLabel, isSystemFolder, systemFolders } from './folders';
 export type { SystemFolder, SystemFolderId } from './folders';

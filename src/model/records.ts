@@ -14,6 +14,7 @@ export type {
   Importance,
   MessageBody,
   SavedFilter,
+  ScheduledMessage,
   ScheduledSend,
   ServerMessage,
 } from '../../contract/records.ts';

@@ -84,6 +84,7 @@ describe('loadPrefs', () => {
       aiSolidButtons: true,
       notifications: false,
       remotePictures: 'ask',
+      conversations: true,
       syncTheme: true,
       sidebarW: 220,
       listW: 340,
@@ -113,7 +114,7 @@ describe('savePrefs', () => {
   });
 
   it('turning sync on pushes every synced key as text and the photo', () => {
-    store.set('rerivivedo_prefs', JSON.stringify({ syncTheme: false, textZoom: 110, highContrast: true }));
+    store.set('rerivivedo_prefs', JSON.stringify({ syncTheme: false, textZoom: 110, highContrast: true, conversations: false }));
     store.set('rerivivedo_bg_image', PHOTO_A);
     savePrefs({ syncTheme: true });
     expect(pushes).toEqual([
@@ -129,6 +130,7 @@ describe('savePrefs', () => {
         underlineLinks: 'false',
         showAi: 'true',
         remotePictures: 'ask',
+        conversations: 'false',
         bgImage: PHOTO_A,
       },
     ]);

@@ -29,6 +29,8 @@ export interface Prefs {
   aiSolidButtons: boolean;
   notifications: boolean;
   remotePictures: RemotePictures;
+  /** "Group messages into conversations": one list row per conversation, else one per message. */
+  conversations: boolean;
   syncTheme: boolean;
   sidebarW: number;
   listW: number;
@@ -51,6 +53,7 @@ export const defaultPrefs: Readonly<Prefs> = Object.freeze({
   aiSolidButtons: true,
   notifications: false,
   remotePictures: 'ask',
+  conversations: true,
   syncTheme: true,
   sidebarW: 220,
   listW: 340,

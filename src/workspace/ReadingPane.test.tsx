@@ -9,7 +9,11 @@ import { fakeMediaQueries, setMediaQueries } from '../platform/media';
 /** A fake service whose full-message answers the test releases one by one. */
 function gatedApi() {
   const pending = new Map<string, { resolve(body: MessageBody): void; reject(error: Error): void }>();
-  const api: ReadingPaneApi & { full: ReturnType<typeof vi.fn>; downloadAttachment: ReturnType<typeof vi.fn> } = {
+  const api: ReadingPaneApi & {
+    full: ReturnType<typeof vi.fn>;
+    downloadAttachment: ReturnType<typeof vi.fn>;
+    scheduled: ReturnType<typeof vi.fn>;
+  } = {
     full: vi.fn(
       (_accountId: string, messageId: string) =>
         new Promise<MessageBody>((resolve, reject) => {
@@ -17,6 +21,16 @@ function gatedApi() {
         }),
     ),
     downloadAttachment: vi.fn(async () => {}),
+    scheduled: vi.fn(async (_accountId: string, id: string) => ({
+      id,
+      to: 'bob@example.com',
+      cc: 'cat@example.com',
+      subject: 'Agenda',
+      sendAt: '2026-03-04T09:00:00Z',
+      html: '',
+      text: 'Items one and two',
+      attachments: [{ name: 'agenda.pdf', size: '2 KB' }],
+    })),
   };
   return {
     api,
@@ -230,6 +244,86 @@ describe('ReadingPane actions', () => {
     await userEvent.click(screen.getByTitle('More'));
     await userEvent.click(screen.getByTitle('More'));
     expect(screen.queryByRole('menuitem', { name: 'Move to folder…' })).toBeNull();
+  });
+});
+
+describe('ReadingPane conversations', () => {
+  const older = mail({ id: 'c1', from: { name: 'Bob Stone', email: 'bob@example.test' }, date: '2026-03-02T09:00:00.000Z', preview: 'First draft of the plan', bodyHtml: '', body: '' });
+  const middle = mail({ id: 'c2', from: { name: '', email: 'cy@example.test' }, date: '2026-03-03T09:00:00.000Z', preview: 'Looks good', bodyHtml: '<p>Looks good to me</p>' });
+  const newest = mail({ id: 'c3', bodyHtml: '<p>Final numbers</p>' });
+  const articles = () => screen.getAllByRole('article');
+
+  it('folds the older messages to sender, date and first words, oldest first, and unfolds one on a click with its own body', async () => {
+    const gate = gatedApi();
+    renderPane({ email: newest, conversation: [older, middle, newest] }, gate.api);
+    expect(articles().map((a) => a.getAttribute('aria-label'))).toEqual(['Bob Stone, Mar 2', 'cy@example.test, Mar 3']);
+    const fold = within(articles()[0]!).getByRole('button', { expanded: false });
+    expect(fold.textContent).toContain('Bob Stone');
+    expect(fold.textContent).toContain('First draft of the plan');
+    expect(fold.textContent).toContain('Mar 2');
+    // A folded message is not fetched; the open one carries its HTML.
+    expect(gate.api.full).not.toHaveBeenCalled();
+    await userEvent.click(fold);
+    expect(gate.api.full).toHaveBeenCalledWith('a1', 'c1');
+    await gate.release('c1', { body: 'The whole first draft' });
+    expect(within(articles()[0]!).getByText('The whole first draft')).toBeTruthy();
+    await userEvent.click(within(articles()[0]!).getByRole('button', { name: 'Fold the message from Bob Stone' }));
+    expect(within(articles()[0]!).queryByText('The whole first draft')).toBeNull();
+  });
+
+  it("an unfolded message's marks and actions act on that message, and the pane stays on the conversation", async () => {
+    const { props } = renderPane({ email: newest, conversation: [middle, newest], onMarkMessageRead: vi.fn() });
+    await userEvent.click(within(articles()[0]!).getByRole('button', { expanded: false }));
+    const shown = within(articles()[0]!);
+    await userEvent.click(shown.getByRole('button', { name: 'Star' }));
+    expect(props.onToggleStar).toHaveBeenCalledWith('c2');
+    await userEvent.click(shown.getByTitle('More'));
+    await userEvent.click(screen.getByRole('menuitem', { name: 'Mark as unread' }));
+    expect(props.onMarkMessageRead).toHaveBeenCalledWith('c2', false);
+    expect(props.onMarkRead).not.toHaveBeenCalled();
+    await userEvent.click(shown.getByTitle('More'));
+    await userEvent.click(screen.getByRole('menuitem', { name: 'Delete' }));
+    expect(props.onDelete).toHaveBeenCalledWith('c2', { keepOpen: true });
+    // The bar above acts on the open message, as before.
+    await userEvent.click(screen.getAllByRole('button', { name: 'Star' })[0]!);
+    expect(props.onToggleStar).toHaveBeenLastCalledWith('c3');
+  });
+
+  it('replies to the unfolded message it was asked from', async () => {
+    renderPane({ email: newest, conversation: [older, newest] });
+    await userEvent.click(within(articles()[0]!).getByRole('button', { expanded: false }));
+    await userEvent.click(within(articles()[0]!).getByRole('button', { name: 'Reply' }));
+    const to = screen.getByRole('combobox', { name: 'To' });
+    expect(to.parentElement!.querySelector('[title="Bob Stone <bob@example.test>"]')).not.toBeNull();
+  });
+
+  it('folds everything again when another conversation opens', async () => {
+    const { rerender } = renderPane({ email: newest, conversation: [middle, newest] });
+    await userEvent.click(within(articles()[0]!).getByRole('button', { expanded: false }));
+    const other = mail({ id: 'd2', subject: 'Other', bodyHtml: '<p>x</p>' });
+    const otherOlder = mail({ id: 'd1', subject: 'Other', preview: 'Earlier', bodyHtml: '<p>y</p>', date: '2026-03-01T09:00:00.000Z' });
+    rerender({ email: other, conversation: [otherOlder, other] });
+    expect(within(articles()[0]!).getByRole('button', { expanded: false }).textContent).toContain('Earlier');
+  });
+});
+
+describe('ReadingPane for a scheduled message', () => {
+  it('shows what will be sent and cancels the sending', async () => {
+    const gate = gatedApi();
+    const queued = mail({ id: 's1', folderId: 'scheduled', subject: 'Agenda', date: '2026-03-04T09:00:00Z', to: [{ name: '', email: 'bob@example.com' }], body: '', bodyHtml: '' });
+    const { props } = renderPane({ email: queued }, gate.api);
+    expect(screen.getByRole('heading', { name: 'Agenda' })).toBeTruthy();
+    expect(screen.getByRole('note').textContent).toMatch(/^Scheduled for /);
+    expect(await screen.findByText('Items one and two')).toBeTruthy();
+    expect(gate.api.scheduled).toHaveBeenCalledWith('a1', 's1');
+    expect(gate.api.full).not.toHaveBeenCalled();
+    expect(screen.getByText('To: bob@example.com')).toBeTruthy();
+    expect(screen.getByText('Cc: cat@example.com')).toBeTruthy();
+    expect(screen.getByText('agenda.pdf')).toBeTruthy();
+    // Nothing here can reply to, star or file a message that has not gone out yet.
+    for (const name of ['Reply', 'Star', 'Archive']) expect(screen.queryByRole('button', { name })).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Cancel sending' }));
+    expect(props.onDelete).toHaveBeenCalledWith('s1');
   });
 });
 

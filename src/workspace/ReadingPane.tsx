@@ -1,39 +1,34 @@
-import { useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
-import {
-  Archive,
-  ArrowLeft,
-  Flag,
-  Forward,
-  Paperclip,
-  Reply,
-  ReplyAll,
-  Star,
-  Trash2,
-  X,
-  type LucideIcon,
-} from 'lucide-react';
-import type { Account, AttachmentInfo, CustomFolder, MailItem, MessageBody as FullMessage } from '../model';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Archive, ArrowLeft, Flag, Forward, Reply, ReplyAll, Star, Trash2, X, type LucideIcon } from 'lucide-react';
+import type { Account, AttachmentInfo, CustomFolder, MailItem, MessageBody as FullMessage, ScheduledMessage } from '../model';
 import type { OutgoingMessage } from '../api/types';
-import { emailsApi } from '../api';
+import type { RemoveOptions } from '../app/controllerTypes';
+import { accountsApi, emailsApi } from '../api';
 import { startPaneResize, watchPrefs } from '../prefs';
 import type { ReplyMode } from '../compose/composeTypes';
 import { InlineReply, useInlineReply } from './InlineReply';
 import { MessageBody } from './MessageBody';
 import { revealQuote } from './revealQuote';
 import { useDarkBodies } from './useDarkBodies';
-import { avatarColor, firstLetter, headerDateLabel } from './labels';
 import { MessageMenu } from './MessageMenu';
+import { ConversationMember } from './ConversationMember';
+import { AttachmentStrip, SenderLine } from './MessageParts';
+import { ScheduledMessageView } from './ScheduledMessageView';
+import { useFullMessage } from './useFullMessage';
 import styles from './ReadingPane.module.css';
 
-/** The two requests the pane makes itself. */
+/** The requests the pane makes itself. */
 export interface ReadingPaneApi {
   full(accountId: string, messageId: string): Promise<FullMessage>;
   downloadAttachment(accountId: string, messageId: string, index: number, filename: string): Promise<void>;
+  /** What a queued message will send. */
+  scheduled(accountId: string, scheduledId: string): Promise<ScheduledMessage>;
 }
 
 const serviceApi: ReadingPaneApi = {
   full: (accountId, messageId) => emailsApi.full(accountId, messageId),
   downloadAttachment: (accountId, messageId, index, filename) => emailsApi.downloadAttachment(accountId, messageId, index, filename),
+  scheduled: (accountId, scheduledId) => accountsApi.scheduledMessage(accountId, scheduledId),
 };
 
 /** What the assistant column is given to work with. */
@@ -47,14 +42,22 @@ export interface AssistantSlotContext {
 
 export interface ReadingPaneProps {
   email: MailItem | null;
+  /**
+   * The messages shown with `email`, oldest first, `email` among them: the loaded messages of its
+   * conversation. The others show folded to one line until unfolded. Absent: `email` alone.
+   */
+  conversation?: MailItem[];
   activeAccount: Account | null;
   onToggleStar(id: string): void;
   onToggleFlag(id: string): void;
-  onArchive(id: string): void;
-  onDelete(id: string): void;
+  /** With `keepOpen` the action came from another message of the conversation shown. */
+  onArchive(id: string, options?: RemoveOptions): void;
+  onDelete(id: string, options?: RemoveOptions): void;
   customFolders?: CustomFolder[];
-  onMoveToFolder?(id: string, folderId: string): void;
+  onMoveToFolder?(id: string, folderId: string, options?: RemoveOptions): void;
   onMarkRead?(read: boolean): void;
+  /** One message's own read mark, from its menu in the conversation. */
+  onMarkMessageRead?(id: string, read: boolean): void;
   onSend(message: OutgoingMessage): Promise<void>;
   highlightQuote?: string | null;
   onOpenCitation?(emailId: string, quote: string): void;
@@ -68,15 +71,7 @@ export interface ReadingPaneProps {
 
 const QUOTE_DELAY_MS = 250;
 
-interface FullState {
-  key: string;
-  body: FullMessage | null;
-  loading: boolean;
-}
-
-function joinAddresses(list: { name?: string; email?: string }[] | undefined): string {
-  return (list ?? []).map((a) => a.name || a.email || '').join(', ');
-}
+const KEEP_OPEN: RemoveOptions = { keepOpen: true };
 
 interface MarkToggleProps {
   /** Tooltip and accessible name at once; whether the mark is set is told by `aria-pressed`. */
@@ -98,44 +93,29 @@ function MarkToggle({ label, on, icon: Icon, onClass, onFill, onToggle }: MarkTo
   );
 }
 
+/** Whether a message's list record lacks what the pane shows, so the whole message is fetched. */
+const needsFull = (message: MailItem) => !message.bodyHtml && message.folderId !== 'drafts' && message.folderId !== 'scheduled';
+
 export function ReadingPane(props: ReadingPaneProps) {
   const { email, activeAccount, mobile, customFolders = [] } = props;
   const api = props.api ?? serviceApi;
   const prefs = watchPrefs();
   const dark = useDarkBodies();
   const reply = useInlineReply();
-  const [fullState, setFullState] = useState<FullState>({ key: '', body: null, loading: false });
   const [aiOpen, setAiOpen] = useState(!mobile);
+  // Which other messages of the conversation are unfolded; a newly opened message starts with none.
+  const [unfolded, setUnfolded] = useState<{ for: string; ids: ReadonlySet<string> }>({ for: '', ids: new Set() });
+  // The message the open reply answers, when it is not the open one.
+  const [answered, setAnswered] = useState<MailItem | null>(null);
   const bodyAreaRef = useRef<HTMLDivElement>(null);
   const frameRef = useRef<HTMLIFrameElement | null>(null);
-  const attachmentIds = useId();
 
-  const emailId = email?.id;
   const accountId = activeAccount?.id;
-  const key = email && activeAccount ? `${activeAccount.id}\u0000${email.id}` : '';
-  const needsFull = !!email && !!activeAccount && !email.bodyHtml && email.folderId !== 'drafts';
-
-  // The full message belongs to one message of one account; an answer for anything else is dropped.
-  useEffect(() => {
-    if (!needsFull || !emailId || !accountId) return undefined;
-    const requestKey = `${accountId}\u0000${emailId}`;
-    let current = true;
-    setFullState({ key: requestKey, body: null, loading: true });
-    api.full(accountId, emailId).then(
-      (body) => {
-        if (current) setFullState({ key: requestKey, body, loading: false });
-      },
-      () => {
-        if (current) setFullState({ key: requestKey, body: null, loading: false });
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [api, emailId, accountId, needsFull]);
-
-  const full = fullState.key === key ? fullState.body : null;
-  const bodyLoading = fullState.key === key && fullState.loading;
+  const { full, loading: bodyLoading } = useFullMessage(
+    email && needsFull(email) ? api.full : null,
+    accountId,
+    email?.id,
+  );
   const html = full?.bodyHtml || email?.bodyHtml || '';
   const text = full?.body || email?.body || '';
 
@@ -161,6 +141,20 @@ export function ReadingPane(props: ReadingPaneProps) {
     return () => window.clearTimeout(timer);
   }, [highlightQuote, email, full, bodyLoading]);
 
+  if (email && email.folderId === 'scheduled') {
+    return (
+      <ScheduledMessageView
+        email={email}
+        activeAccount={activeAccount}
+        fetchScheduled={api.scheduled}
+        onCancelSending={(id) => props.onDelete(id)}
+        onClose={props.onClose}
+        mobile={mobile}
+        dark={dark}
+      />
+    );
+  }
+
   if (!email || !shown) {
     return (
       <section className={`${styles.pane} ${styles.emptyPane}`} aria-label="Reading pane">
@@ -176,20 +170,53 @@ export function ReadingPane(props: ReadingPaneProps) {
   }
 
   const attachments: AttachmentInfo[] = full?.attachments ?? email.attachments ?? [];
-  const openReply = (mode: ReplyMode) => reply.open(mode, shown, activeAccount);
+  const openReply = (mode: ReplyMode, to: MailItem = shown) => {
+    setAnswered(to.id === shown.id ? null : to);
+    reply.open(mode, to, activeAccount);
+  };
   const insertText = (value: string) => reply.insertText(value, shown, activeAccount);
   const cite = (citedId: string | null | undefined, quote: string) => {
     if (citedId && citedId !== email.id && props.onOpenCitation) props.onOpenCitation(citedId, quote);
     else reveal(quote);
   };
-  const download = (index: number, name: string) => {
+  const downloadFrom = (messageId: string, index: number, name: string) => {
     if (!activeAccount) return;
-    api.downloadAttachment(activeAccount.id, email.id, index, name).catch(() => {
+    api.downloadAttachment(activeAccount.id, messageId, index, name).catch(() => {
       // A failed download shows nothing; the pane stays usable.
     });
   };
 
-  const ccText = joinAddresses(email.cc);
+  const conversation = props.conversation && props.conversation.some((m) => m.id === email.id) ? props.conversation : [email];
+  const unfoldedIds = unfolded.for === email.id ? unfolded.ids : new Set<string>();
+  const toggleFold = (id: string) => {
+    const ids = new Set(unfoldedIds);
+    if (ids.has(id)) ids.delete(id);
+    else ids.add(id);
+    setUnfolded({ for: email.id, ids });
+  };
+  const member = (message: MailItem) => (
+    <ConversationMember
+      key={message.id}
+      message={message}
+      activeAccount={activeAccount}
+      fetchFull={needsFull(message) ? api.full : null}
+      onDownload={downloadFrom}
+      open={unfoldedIds.has(message.id)}
+      onToggle={() => toggleFold(message.id)}
+      dark={dark}
+      customFolders={customFolders}
+      onToggleStar={props.onToggleStar}
+      onToggleFlag={props.onToggleFlag}
+      onMarkRead={(id, read) => props.onMarkMessageRead?.(id, read)}
+      onArchive={(id) => props.onArchive(id, KEEP_OPEN)}
+      onDelete={(id) => props.onDelete(id, KEEP_OPEN)}
+      onMoveToFolder={props.onMoveToFolder ? (id, folderId) => props.onMoveToFolder?.(id, folderId, KEEP_OPEN) : undefined}
+      onReply={openReply}
+    />
+  );
+  const openAt = conversation.findIndex((m) => m.id === email.id);
+  const before = conversation.slice(0, openAt);
+  const after = conversation.slice(openAt + 1);
   const assistant =
     prefs.showAi &&
     (aiOpen ? (
@@ -263,63 +290,23 @@ export function ReadingPane(props: ReadingPaneProps) {
         </div>
 
         <div className={styles.bodyArea} ref={bodyAreaRef} data-testid="reading-body">
-          <header className={styles.header}>
-            <h1 className={styles.subject}>{email.subject}</h1>
-            <div className={styles.senderLine}>
-              <span className={styles.avatar} style={{ background: avatarColor(email.from?.name) }} aria-hidden="true">
-                {firstLetter(email.from?.name)}
-              </span>
-              <div className={styles.senderText}>
-                <div className={styles.senderTop}>
-                  <span className={styles.sender}>
-                    {email.from?.name} {email.from?.email ? <span className={styles.address}>&lt;{email.from.email}&gt;</span> : null}
-                  </span>
-                  <span className={styles.date}>{headerDateLabel(email.date)}</span>
-                </div>
-                <div className={styles.recipients}>
-                  <span>To: {joinAddresses(email.to)}</span>
-                  {ccText && <span className={styles.cc}>Cc: {ccText}</span>}
-                  {email.importance === 'high' && <span className={styles.high}>High importance</span>}
-                </div>
-              </div>
-            </div>
-          </header>
+          <h1 className={styles.subject}>{email.subject}</h1>
+          {before.map(member)}
+          <div aria-current={conversation.length > 1 ? 'true' : undefined}>
+            <header className={styles.header}>
+              <SenderLine message={email} />
+            </header>
 
-          {attachments.length > 0 && (
-            <div className={styles.attachments}>
-              {attachments.map((attachment, index) => {
-                const hasSize = attachment.size !== undefined && attachment.size !== null && attachment.size !== '';
-                const sizeId = `${attachmentIds}-size-${index}`;
-                return (
-                  // Named by its tooltip, so "Download {name}" finds it; the size describes it.
-                  <button
-                    key={`${index}:${attachment.name}`}
-                    type="button"
-                    className={styles.attachment}
-                    title={`Download ${attachment.name}`}
-                    aria-label={`Download ${attachment.name}`}
-                    aria-describedby={hasSize ? sizeId : undefined}
-                    onClick={() => download(index, attachment.name)}
-                  >
-                    <Paperclip size={14} aria-hidden="true" />
-                    <span className={styles.attachmentName}>{attachment.name}</span>
-                    {hasSize && (
-                      <span id={sizeId} className={styles.attachmentSize}>
-                        {String(attachment.size)}
-                      </span>
-                    )}
-                  </button>
-                );
-              })}
-            </div>
-          )}
+            <AttachmentStrip attachments={attachments} onDownload={(index, name) => downloadFrom(email.id, index, name)} />
 
-          <div className={styles.body}>
-            <MessageBody ref={frameRef} html={html} text={text} loading={bodyLoading} dark={dark} senderEmail={email.from?.email ?? ''} />
+            <div className={styles.body}>
+              <MessageBody ref={frameRef} html={html} text={text} loading={bodyLoading} dark={dark} senderEmail={email.from?.email ?? ''} />
+            </div>
           </div>
+          {after.length > 0 && <div className={styles.after}>{after.map(member)}</div>}
         </div>
 
-        <InlineReply reply={reply} email={shown} activeAccount={activeAccount} onSend={props.onSend} mobile={mobile} dark={dark} />
+        <InlineReply reply={reply} email={answered ?? shown} activeAccount={activeAccount} onSend={props.onSend} mobile={mobile} dark={dark} />
 
         {mobile && !reply.mode && (
           <div className={styles.phoneReplies}>

@@ -35,6 +35,7 @@ export function Workspace({ controller }: WorkspaceProps) {
       loading: s.loading,
       openMessageId: s.openMessageId,
       openMessage: s.openMessage,
+      openConversation: s.openConversation,
       selectMode: s.selectMode,
       selectedIds: s.selectedIds,
       highlightQuote: s.highlightQuote,
@@ -122,16 +123,18 @@ export function Workspace({ controller }: WorkspaceProps) {
             // On a phone the pane is made afresh for every opened message.
             key={mobile ? (state.openMessageId ?? 'none') : 'pane'}
             email={state.openMessage}
+            conversation={state.openConversation}
             activeAccount={state.activeAccount}
             onToggleStar={(id) => c.toggleStar(id)}
             onToggleFlag={(id) => c.toggleFlag(id)}
-            onArchive={(id) => void c.archiveMessage(id)}
-            onDelete={(id) => void c.deleteMessage(id)}
+            onArchive={(id, options) => void c.archiveMessage(id, options)}
+            onDelete={(id, options) => void c.deleteMessage(id, options)}
             customFolders={state.customFolders}
-            onMoveToFolder={(id, folderId) => void c.moveMessage(id, folderId)}
+            onMoveToFolder={(id, folderId, options) => void c.moveMessage(id, folderId, options)}
             onMarkRead={(read) => {
               if (state.openMessage) c.markConversationRead(state.openMessage, read);
             }}
+            onMarkMessageRead={(id, read) => c.markMessageRead(id, read)}
             onSend={sendFromPane}
             highlightQuote={state.highlightQuote}
             onOpenCitation={(emailId, quote) => void c.openCitation(emailId, quote)}

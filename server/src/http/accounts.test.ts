@@ -199,6 +199,29 @@ describe('mailbox operations', () => {
     expect(due.id).not.toBe(doomed.id);
   });
 
+  it('shows its owner what a queued message will send, and no one else', async () => {
+    const queued = await apiAs<{ id: string }>(server, ann, 'POST', `/accounts/${ann.account}/scheduled`, {
+      to: 'bob@quenvo.test',
+      cc: 'ann@quenvo.test',
+      subject: 'Agenda',
+      html: '<p>Items <b>one</b> and two</p>',
+      text: 'Items one and two',
+      attachments: [{ filename: 'agenda.txt', content: Buffer.from('12345').toString('base64'), contentType: 'text/plain' }],
+      sendAt: new Date(now().getTime() + 3600_000).toISOString(),
+    });
+    expect(await apiAs(server, ann, 'GET', `/accounts/${ann.account}/scheduled/${queued.id}`)).toMatchObject({
+      id: queued.id,
+      to: 'bob@quenvo.test',
+      cc: 'ann@quenvo.test',
+      subject: 'Agenda',
+      html: '<p>Items <b>one</b> and two</p>',
+      text: 'Items one and two',
+      attachments: [{ name: 'agenda.txt', size: 5 }],
+    });
+    expect((await rawApi(server, bob, 'GET', `/accounts/${ann.account}/scheduled/${queued.id}`)).status).toBe(404);
+    expect((await rawApi(server, bob, 'GET', `/accounts/${bob.account}/scheduled/${queued.id}`)).status).toBe(404);
+  });
+
   it.each([
     ['a send time that is not a date', { to: 'bob@quenvo.test', sendAt: 'tomorrow' }, /sendAt/],
     ['a send time long past', { to: 'bob@quenvo.test', sendAt: '2020-01-01T00:00:00.000Z' }, /past/],

@@ -4,7 +4,7 @@ import { requireUser } from '../auth/currentUser.ts';
 import { badRequest, notFound } from './errors.ts';
 import { findOwnedAccount, listAccounts, type AccountRow } from '../mail/mailboxes.ts';
 import { createFolder, deleteFolder, findFolder, listFolders, renameFolder, toCustomFolder } from '../mail/folders.ts';
-import { cancelScheduled, listScheduled, scheduleSend } from '../mail/scheduled.ts';
+import { cancelScheduled, getScheduled, listScheduled, scheduleSend } from '../mail/scheduled.ts';
 import { objectBody } from '../mail/validate.ts';
 
 export type AccountParams = { accountId: string };
@@ -79,6 +79,14 @@ export function accountsRoutes(app: FastifyInstance, ctx: AppContext): void {
     const scheduled = scheduleSend(ctx, account.id, request.body);
     return { ok: true, id: scheduled.id, sendAt: scheduled.sendAt };
   });
+
+  app.get<{ Params: AccountParams & { scheduledId: string } }>(
+    '/accounts/:accountId/scheduled/:scheduledId',
+    async (request) => {
+      const account = await ownAccount(ctx, request);
+      return getScheduled(ctx, account.id, request.params.scheduledId);
+    },
+  );
 
   app.delete<{ Params: AccountParams & { scheduledId: string } }>(
     '/accounts/:accountId/scheduled/:scheduledId',

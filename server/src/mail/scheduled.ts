@@ -40,6 +40,31 @@ function toRecord(row: ScheduledRow): ScheduledRecord {
   };
 }
 
+/** A queued message with what will be sent: its body and the names of its attachments. */
+export interface ScheduledMessage extends ScheduledRecord {
+  html: string;
+  text: string;
+  attachments: { name: string; size: number }[];
+}
+
+export function getScheduled(ctx: AppContext, accountId: string, scheduledId: string): ScheduledMessage {
+  const row = ctx.db
+    .prepare('SELECT * FROM scheduled_sends WHERE id = ? AND account_id = ?')
+    .get(scheduledId, accountId) as ScheduledRow | undefined;
+  if (!row) throw notFound('Scheduled message not found');
+  let stored: unknown;
+  try {
+    stored = JSON.parse(row.attachments_json);
+  } catch {
+    stored = [];
+  }
+  const attachments = (Array.isArray(stored) ? (stored as OutgoingAttachment[]) : []).map((a) => ({
+    name: a.filename,
+    size: Buffer.from(a.content ?? '', 'base64').length,
+  }));
+  return { ...toRecord(row), html: row.html, text: row.text, attachments };
+}
+
 export function listScheduled(ctx: AppContext, accountId: string): ScheduledRecord[] {
   const rows = ctx.db
     .prepare('SELECT * FROM scheduled_sends WHERE account_id = ? ORDER BY send_at_ms, rowid')
