@@ -44,6 +44,16 @@ beforeEach(() => {
 });
 
 describe('AppearancePage', () => {
+  it('groups messages into conversations until switched off, and follows a change pulled from another device', () => {
+    renderPage();
+    const toggle = screen.getByRole('switch', { name: 'Group messages into conversations' });
+    expect(toggle).toHaveAttribute('aria-checked', 'true');
+    fireEvent.click(toggle);
+    expect(loadPrefs().conversations).toBe(false);
+    act(() => savePrefs({ conversations: true }));
+    expect(toggle).toHaveAttribute('aria-checked', 'true');
+  });
+
   it('rings the swatch equal to the stored colour, also one picked in the colour picker, and none for another colour', () => {
     renderPage();
     const accents = within(screen.getByRole('group', { name: 'Accent color' }));

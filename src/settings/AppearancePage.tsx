@@ -82,6 +82,16 @@ export function AppearancePage() {
         <SettingRow label="Density" hint="Spacing of the message list and folders.">
           <SegmentedChoice label="Density" options={densities} value={prefs.density} onChange={(density) => savePrefs({ density })} />
         </SettingRow>
+        <SettingRow
+          label="Group messages into conversations"
+          hint="One row per conversation, its messages read together. Turn off to list every message on its own row."
+        >
+          <ToggleSwitch
+            label="Group messages into conversations"
+            checked={prefs.conversations}
+            onChange={(on) => savePrefs({ conversations: on })}
+          />
+        </SettingRow>
         <SettingRow label="Panel sizes" hint="You can drag the edges of the folders, list, and AI panels. Reset their widths here.">
           <Button onClick={() => resetPaneWidths()}>Reset sizing</Button>
         </SettingRow>
