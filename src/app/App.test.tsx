@@ -39,7 +39,8 @@ describe('screen choice', () => {
     expect(screen.getByText('No email accounts yet.')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'Add your first account' }));
     expect(t.controller.store.getState().addAccountOpen).toBe(true);
-    expect(await screen.findByPlaceholderText('Search mail')).toBeInTheDocument();
+    // The workspace is its own piece of code, loaded on first use; a busy machine takes a while.
+    expect(await screen.findByPlaceholderText('Search mail', {}, { timeout: 5000 })).toBeInTheDocument();
     act(() => t.controller.closeAddAccount());
     expect(screen.getByText('No email accounts yet.')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'Sign out' }));

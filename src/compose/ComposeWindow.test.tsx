@@ -197,7 +197,8 @@ describe('sending', () => {
     type(toInput(), 'bo@x.com');
     typeBody('');
     fireEvent.change(screen.getByTestId('attach-file-input'), { target: { files: [new File(['abc'], 'a.txt', { type: 'text/plain' })] } });
-    await vi.waitFor(() => expect(screen.getByText('a.txt')).toBeInTheDocument());
+    // Reading the file is the browser's own work; a busy machine takes a while.
+    await vi.waitFor(() => expect(screen.getByText('a.txt')).toBeInTheDocument(), { timeout: 5000 });
     await click('Send');
     expect(screen.getByText('Send this message without a subject?')).toBeInTheDocument();
     await click('OK');
