@@ -167,6 +167,16 @@ export function createActions(core: Core, self: Self) {
     await requestThenRemove(id, deleteRequest(viewKind(), accountId, id), options);
   }
 
+  async function cancelSending(id: string): Promise<void> {
+    const accountId = core.get().activeAccountId;
+    if (!accountId) throw new Error('No account selected');
+    const session = core.session;
+    // Unlike a deletion, a refusal is told: the person must not believe a message that goes out was held back.
+    await api.accountsApi.cancelScheduled(accountId, id);
+    if (session !== core.session) return;
+    removeEntries(new Set([id]));
+  }
+
   async function sendFromPane(message: OutgoingMessage): Promise<void> {
     const accountId = core.get().activeAccountId;
     if (!accountId) throw new Error('No account selected');
@@ -210,6 +220,7 @@ export function createActions(core: Core, self: Self) {
     openAddressed,
     closeMessage,
     markMessageRead,
+    cancelSending,
     toggleStar: (id: string) => toggleMark(id, 'isStarred'),
     toggleFlag: (id: string) => toggleMark(id, 'isFlagged'),
     markConversationRead,

@@ -84,10 +84,19 @@ describe('opening and read marks', () => {
     expect(t.state().openMessage).toMatchObject({ id: 's1', folderId: 'scheduled', subject: 'Later' });
     expect(t.state().compose.open).toBe(false);
     expect(updates(t).filter(([id]) => id === 's1')).toEqual([]);
-    // "Cancel sending" is the Scheduled view's deletion: the queued entry is cancelled and the pane closes.
-    await t.controller.deleteMessage('s1');
-    expect(t.fake.of('accountsApi.cancelScheduled').map((c) => c.args)).toEqual([['a1', 's1']]);
+    // "Cancel sending" refused (it is going out right now): the person is told, and the entry stays.
+    t.fake.answer('accountsApi.cancelScheduled', new Error('This message is being sent right now and can no longer be cancelled'));
+    await expect(t.controller.cancelSending('s1')).rejects.toThrow('being sent right now');
+    expect(t.state().openMessage?.id).toBe('s1');
+    expect(t.state().rows.map((r) => r.id)).toEqual(['s1']);
+    t.fake.answer('accountsApi.cancelScheduled', {});
+    await t.controller.cancelSending('s1');
+    expect(t.fake.of('accountsApi.cancelScheduled').map((c) => c.args)).toEqual([
+      ['a1', 's1'],
+      ['a1', 's1'],
+    ]);
     expect(t.state().openMessage).toBeNull();
+    expect(t.state().rows).toEqual([]);
   });
 
   it('with Drafts current and a filter active, a row opens in the reading pane', async () => {

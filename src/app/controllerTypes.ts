@@ -174,6 +174,12 @@ export interface Controller {
   moveMessage(id: string, folderId: string, options?: RemoveOptions): Promise<void>;
   deleteMessage(id: string, options?: RemoveOptions): Promise<void>;
   markConversationRead(message: MailItem, read: boolean): void;
+  /**
+   * "Cancel sending" of a queued message: once the service has taken it out of the queue the
+   * entry leaves and the pane closes; a refusal (it is going out right now) rejects with the
+   * display text and leaves the entry as it is.
+   */
+  cancelSending(id: string): Promise<void>;
   /** Marks one message read or unread, leaving the rest of its conversation as it is. */
   markMessageRead(id: string, read: boolean): void;
   /** The reading pane's send; rejects with an Error whose message is the display text. */

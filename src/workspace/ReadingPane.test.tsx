@@ -311,7 +311,11 @@ describe('ReadingPane for a scheduled message', () => {
   it('shows what will be sent and cancels the sending', async () => {
     const gate = gatedApi();
     const queued = mail({ id: 's1', folderId: 'scheduled', subject: 'Agenda', date: '2026-03-04T09:00:00Z', to: [{ name: '', email: 'bob@example.com' }], body: '', bodyHtml: '' });
-    const { props } = renderPane({ email: queued }, gate.api);
+    const onCancelSending = vi
+      .fn<(id: string) => Promise<void>>()
+      .mockRejectedValueOnce(new Error('This message is being sent right now and can no longer be cancelled'))
+      .mockResolvedValue(undefined);
+    renderPane({ email: queued, onCancelSending }, gate.api);
     expect(screen.getByRole('heading', { name: 'Agenda' })).toBeTruthy();
     expect(screen.getByRole('note').textContent).toMatch(/^Scheduled for /);
     expect(await screen.findByText('Items one and two')).toBeTruthy();
@@ -323,7 +327,11 @@ describe('ReadingPane for a scheduled message', () => {
     // Nothing here can reply to, star or file a message that has not gone out yet.
     for (const name of ['Reply', 'Star', 'Archive']) expect(screen.queryByRole('button', { name })).toBeNull();
     await userEvent.click(screen.getByRole('button', { name: 'Cancel sending' }));
-    expect(props.onDelete).toHaveBeenCalledWith('s1');
+    expect(onCancelSending).toHaveBeenCalledWith('s1');
+    expect((await screen.findByRole('alert')).textContent).toBe('This message is being sent right now and can no longer be cancelled');
+    await userEvent.click(screen.getByRole('button', { name: 'Cancel sending' }));
+    expect(onCancelSending).toHaveBeenCalledTimes(2);
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });
 

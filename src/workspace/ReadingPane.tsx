@@ -58,6 +58,8 @@ export interface ReadingPaneProps {
   onMarkRead?(read: boolean): void;
   /** One message's own read mark, from its menu in the conversation. */
   onMarkMessageRead?(id: string, read: boolean): void;
+  /** "Cancel sending" of a queued message; rejects with the display text. Absent: `onDelete`. */
+  onCancelSending?(id: string): Promise<void>;
   onSend(message: OutgoingMessage): Promise<void>;
   highlightQuote?: string | null;
   onOpenCitation?(emailId: string, quote: string): void;
@@ -147,7 +149,7 @@ export function ReadingPane(props: ReadingPaneProps) {
         email={email}
         activeAccount={activeAccount}
         fetchScheduled={api.scheduled}
-        onCancelSending={(id) => props.onDelete(id)}
+        onCancelSending={props.onCancelSending ?? (async (id) => props.onDelete(id))}
         onClose={props.onClose}
         mobile={mobile}
         dark={dark}

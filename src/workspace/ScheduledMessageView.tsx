@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { ArrowLeft, Clock, X } from 'lucide-react';
 import type { Account, AttachmentInfo, MailItem, ScheduledMessage } from '../model';
 import { formatScheduledMoment, splitAddressList } from '../model';
@@ -12,8 +13,8 @@ export interface ScheduledMessageViewProps {
   email: MailItem;
   activeAccount: Account | null;
   fetchScheduled(accountId: string, scheduledId: string): Promise<ScheduledMessage>;
-  /** Cancels the sending; the controller then drops the entry and closes the pane. */
-  onCancelSending(id: string): void;
+  /** Cancels the sending; the controller then drops the entry and closes the pane. Rejects with the display text. */
+  onCancelSending(id: string): Promise<void>;
   onClose(): void;
   mobile: boolean;
   dark: boolean;
@@ -24,6 +25,18 @@ export function ScheduledMessageView({ email, activeAccount, fetchScheduled, onC
   const { full, loading } = useFullMessage(fetchScheduled, activeAccount?.id, email.id);
   const cc = splitAddressList(full?.cc ?? '');
   const attachments: AttachmentInfo[] = full?.attachments ?? [];
+  const [cancel, setCancel] = useState<{ for: string; busy: boolean; error: string }>({ for: '', busy: false, error: '' });
+  const state = cancel.for === email.id ? cancel : { busy: false, error: '' };
+  const cancelSending = async () => {
+    setCancel({ for: email.id, busy: true, error: '' });
+    try {
+      await onCancelSending(email.id);
+      setCancel({ for: email.id, busy: false, error: '' });
+    } catch (failure) {
+      const text = failure instanceof Error && failure.message ? failure.message : 'The message could not be cancelled.';
+      setCancel({ for: email.id, busy: false, error: text });
+    }
+  };
   return (
     <section className={`${styles.pane} ${mobile ? styles.mobile : ''}`} aria-label="Reading pane">
       <div className={styles.column}>
@@ -33,7 +46,7 @@ export function ScheduledMessageView({ email, activeAccount, fetchScheduled, onC
               <ArrowLeft size={18} aria-hidden="true" />
             </button>
           )}
-          <button type="button" className={conversationStyles.cancelSending} onClick={() => onCancelSending(email.id)}>
+          <button type="button" className={conversationStyles.cancelSending} disabled={state.busy} onClick={() => void cancelSending()}>
             <X size={15} aria-hidden="true" /> Cancel sending
           </button>
           <span className={styles.grow} />
@@ -41,6 +54,11 @@ export function ScheduledMessageView({ email, activeAccount, fetchScheduled, onC
             <X size={17} aria-hidden="true" />
           </button>
         </div>
+        {state.error && (
+          <div className={conversationStyles.cancelError} role="alert">
+            {state.error}
+          </div>
+        )}
         <div className={styles.bodyArea} data-testid="reading-body">
           <header className={styles.header}>
             <h1 className={styles.subject}>{email.subject}</h1>

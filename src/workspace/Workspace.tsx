@@ -135,6 +135,7 @@ export function Workspace({ controller }: WorkspaceProps) {
               if (state.openMessage) c.markConversationRead(state.openMessage, read);
             }}
             onMarkMessageRead={(id, read) => c.markMessageRead(id, read)}
+            onCancelSending={(id) => c.cancelSending(id)}
             onSend={sendFromPane}
             highlightQuote={state.highlightQuote}
             onOpenCitation={(emailId, quote) => void c.openCitation(emailId, quote)}
