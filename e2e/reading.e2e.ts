@@ -237,7 +237,8 @@ describe('whole conversations', () => {
     for (const letter of letters) await deliverMail(suite.server, { from: planner, to: ann.address, ...letter });
     await messageArrived(suite.server, ann.person, ann.account.id, 'Re: Offsite plan', 2);
 
-    for (const viewport of [DESKTOP, PHONE]) {
+    // The desktop pass comes last: it ends by switching grouping off, which follows the person everywhere.
+    for (const viewport of [PHONE, DESKTOP]) {
       const ws = await openWorkspace(ann, viewport);
       await ws.row('Offsite plan').first().click();
       await ws.pane.getByText('Final answer: the lake house after all.').waitFor();
@@ -259,6 +260,17 @@ describe('whole conversations', () => {
         });
         expect(await older.nth(1).getByRole('button', { name: 'Star' }).getAttribute('aria-pressed')).toBe('true');
         expect(await ws.pane.getByRole('button', { name: 'Star' }).first().getAttribute('aria-pressed')).toBe('false');
+
+        // Without grouping, each message has a row of its own and opens alone; the choice follows the person.
+        expect(await ws.row('Offsite plan').count()).toBe(1);
+        await ws.page.getByRole('button', { name: 'Settings' }).click();
+        await ws.page.getByRole('switch', { name: 'Group messages into conversations' }).click();
+        await ws.page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+        await eventually(async () => (await ws.row('Offsite plan').count()) === 3);
+        await ws.row('First idea').click();
+        await ws.pane.getByText('First idea: the lake house.').waitFor();
+        expect(await ws.pane.getByRole('article').count()).toBe(0);
+        await eventually(async () => (await apiAs<Record<string, string>>(suite.server, ann.person, 'GET', '/settings/prefs')).conversations === 'false');
       }
       await ws.page.context().close();
     }
