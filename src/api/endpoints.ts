@@ -213,8 +213,9 @@ export const emailsApi = {
     ),
   delete: (accountId: string, messageId: string) => ignore(apiRequest('DELETE', `/emails/${accountId}/${messageId}`)),
   full: (accountId: string, messageId: string) => apiRequest<MessageBody>('GET', `/emails/${accountId}/${messageId}/full`),
+  // The id may come from the address bar: kept one path segment, it cannot reach another operation.
   meta: (accountId: string, messageId: string) =>
-    apiRequest<ServerMessage>('GET', `/emails/${accountId}/${messageId}/meta`),
+    apiRequest<ServerMessage>('GET', `/emails/${accountId}/${encodeURIComponent(messageId)}/meta`),
   /** Fetches the bytes outside the request layer and hands them to the file-save mechanism. */
   downloadAttachment: async (accountId: string, messageId: string, index: number, filename: string): Promise<void> => {
     const response = await currentFetch()(apiUrl(`/emails/${accountId}/${messageId}/attachment/${index}`), {

@@ -317,6 +317,7 @@ const cases: Case[] = [
   ['emailsApi.delete', () => emailsApi.delete('a7', 'm1'), 'DELETE', '/api/emails/a7/m1', undefined],
   ['emailsApi.full', () => emailsApi.full('a7', 'm1'), 'GET', '/api/emails/a7/m1/full', undefined],
   ['emailsApi.meta', () => emailsApi.meta('a7', 'm1'), 'GET', '/api/emails/a7/m1/meta', undefined],
+  ['emailsApi.meta of an id from a link', () => emailsApi.meta('a7', '../../settings/prefs'), 'GET', '/api/emails/a7/..%2F..%2Fsettings%2Fprefs/meta', undefined],
   ['draftsApi.list', () => draftsApi.list('a7'), 'GET', '/api/emails/a7/drafts', undefined],
   [
     'draftsApi.save keeps empty cc',

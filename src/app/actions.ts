@@ -85,8 +85,8 @@ export function createActions(core: Core, self: Self) {
       core.update({ fetchedMessages: { ...core.get().fetchedMessages, [messageId]: opened ? { ...message, isRead: true } : message } });
       if (!opened) return;
       markConversationRead(message, true);
-      if (!message.isRead && !core.get().loadedList.some((m) => m.id === messageId)) {
-        void api.emailsApi.update(accountId, messageId, { isRead: true }).catch(() => undefined);
+      if (!message.isRead && !core.get().loadedList.some((m) => m.id === message.id)) {
+        void api.emailsApi.update(accountId, message.id, { isRead: true }).catch(() => undefined);
       }
     } catch {
       // Not there (any more), or not this person's: the pane shows nothing selected.
