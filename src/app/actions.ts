@@ -66,6 +66,8 @@ export function createActions(core: Core, self: Self) {
   }
 
   async function openAddressed(messageId: string): Promise<void> {
+    // Drafts open in the compose window, never in the reading pane.
+    if (viewKind() === 'drafts') return;
     core.update({ openMessageId: messageId, highlightQuote: null });
     const s = core.get();
     const accountId = s.activeAccountId;
@@ -74,7 +76,7 @@ export function createActions(core: Core, self: Self) {
       if (viewKind() === 'messages') markConversationRead(listed, true);
       return;
     }
-    // Drafts open in the compose window and queued messages come with their list; only mail is fetched.
+    // Queued messages come with their list; only mail is fetched.
     if (!accountId || viewKind() !== 'messages' || s.fetchedMessages[messageId]) return;
     const session = core.session;
     try {

@@ -104,6 +104,12 @@ describe('the address and the workspace', () => {
     expect(t.h.entries()).toEqual(['#/a2/archive/m9']);
   });
 
+  it('an address naming a draft shows the Drafts list without drawing the draft as a message', async () => {
+    const t = await start('#/a1/drafts/d1');
+    expect(t.state()).toMatchObject({ currentFolder: 'drafts', openMessageId: null });
+    expect(t.h.history.hash()).toBe('#/a1/drafts');
+  });
+
   it("an address naming a mailbox that is not the person's own gives way to their own Inbox, and sign-out forgets it", async () => {
     const t = await start('#/zz/inbox/m1');
     expect(t.state().activeAccountId).toBe('a1');
