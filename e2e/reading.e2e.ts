@@ -318,6 +318,10 @@ describe('the Back button and addresses', () => {
     const ws = new WorkspacePage(page);
     await ws.pane.getByRole('heading', { name: 'The contract' }).waitFor();
     await ws.pane.getByText('Signed copy attached soon.').waitFor();
+    // Opened from a link, the message still has its list beneath it.
+    await page.goBack();
+    await ws.pane.getByText('Nothing selected').waitFor();
+    await ws.row('The contract').waitFor();
   });
 });
 

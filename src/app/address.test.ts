@@ -101,7 +101,10 @@ describe('the address and the workspace', () => {
     expect(t.fake.of('emailsApi.meta').map((c) => c.args)).toEqual([['a2', 'm9']]);
     expect(t.state().openMessage).toMatchObject({ id: 'm9', subject: 'Far back', isRead: true });
     expect(t.fake.of('emailsApi.update').map((c) => c.args)).toEqual([['a2', 'm9', { isRead: true }]]);
-    expect(t.h.entries()).toEqual(['#/a2/archive/m9']);
+    // The list goes beneath the linked message, so Back returns to it.
+    expect(t.h.entries()).toEqual(['#/a2/archive', '#/a2/archive/m9']);
+    t.h.history.back();
+    expect(t.state()).toMatchObject({ currentFolder: 'archive', openMessageId: null });
   });
 
   it('an address naming a draft shows the Drafts list without drawing the draft as a message', async () => {

@@ -110,7 +110,12 @@ export function bindAddress(controller: Controller, history: AddressHistory): ()
       const target = placeOf(history.hash());
       if (target) goTo(target);
       const settled = placeOfState(store.getState());
-      if (settled) history.replace(addressOf(settled));
+      if (!settled) return;
+      if (settled.messageId !== null && !history.openedHere()) {
+        // A link straight to a message: its list goes beneath it, so Back returns there too.
+        history.replace(addressOf({ ...settled, messageId: null }));
+        history.push(addressOf(settled), true);
+      } else history.replace(addressOf(settled));
       return;
     }
     write(s);
