@@ -19,6 +19,8 @@ export interface Config {
   trustProxy: string | false;
   /** Least severe log lines written (fatal … trace, or silent). */
   logLevel: LogLevel;
+  /** Address people open the service at, for links in mail it sends; empty uses the listening address. */
+  publicUrl: string;
 }
 
 function logLevelSetting(value: string | undefined): LogLevel {
@@ -36,7 +38,21 @@ function intSetting(value: string | undefined, fallback: number, name: string): 
   return n;
 }
 
+function urlSetting(value: string | undefined, name: string): string {
+  const text = (value ?? '').trim().replace(/\/+$/, '');
+  if (!text) return '';
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`${name} must be an address like https://mail.example.com, got "${value}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${name} must start with http:// or https://`);
+  return text;
+}
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const maxMessageBytes = intSetting(env.MAX_MESSAGE_BYTES, 25 * 1024 * 1024, 'MAX_MESSAGE_BYTES');
   return {
     port: intSetting(env.PORT, 8080, 'PORT'),
     host: env.HOST || '127.0.0.1',
@@ -45,8 +61,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smtpPort: intSetting(env.SMTP_PORT, 2525, 'SMTP_PORT'),
     smtpRelayUrl: env.SMTP_RELAY_URL || '',
     distDir: path.resolve(env.DIST_DIR || './dist'),
-    maxMessageBytes: intSetting(env.MAX_MESSAGE_BYTES, 25 * 1024 * 1024, 'MAX_MESSAGE_BYTES'),
+    maxMessageBytes,
     trustProxy: env.TRUST_PROXY?.trim() || false,
     logLevel: logLevelSetting(env.LOG_LEVEL),
+    publicUrl: urlSetting(env.PUBLIC_URL, 'PUBLIC_URL'),
   };
 }

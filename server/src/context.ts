@@ -2,6 +2,8 @@ import type { Config } from './config.ts';
 import type { Sqlite } from './store/db.ts';
 import type { Logger } from './logger.ts';
 import type { MailStore } from './mail/mailStore.ts';
+import type { DnsResolver } from './net/dns.ts';
+import type { SecurityEvent, SecuritySink } from './security/securityLog.ts';
 
 /** What every route module and background job is given. */
 export interface AppContext {
@@ -13,4 +15,17 @@ export interface AppContext {
   log: Logger;
   /** Clock, injectable for tests of time-bound rules (codes, schedules, throttles). */
   now(): Date;
+  /** DNS look-ups (domain proof, sender authentication of inbound mail); tests give a fake. */
+  dns: DnsResolver;
+  /** Waits before an answer that slows a prober down; tests record the wait instead. */
+  pause(ms: number): Promise<void>;
+  /** Writes a security event (see security/securityLog.ts). */
+  security(event: SecurityEvent): void;
+}
+
+/** The parts of the context a test may replace. */
+export interface ContextSeams {
+  dns?: DnsResolver;
+  pause?: (ms: number) => Promise<void>;
+  securitySink?: SecuritySink;
 }

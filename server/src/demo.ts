@@ -41,7 +41,7 @@ if (!existing) {
   secret = String(signup.secret);
   await post('/auth/setup/verify', { setupToken: signup.setupToken, code: codeFor(secret), keepSignedIn: false });
 } else {
-  await resetPassword(ctx, existing.id, password);
+  await resetPassword(ctx, existing, existing, password);
   if (!existing.totp_secret) throw new Error('The demo person has no authenticator secret; remove ./demo-data and start again.');
   secret = decryptSecret(existing.totp_secret, ctx);
 }

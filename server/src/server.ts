@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import type { Config } from './config.ts';
-import type { AppContext } from './context.ts';
+import type { AppContext, ContextSeams } from './context.ts';
 import { createLogger, type Logger } from './logger.ts';
+import { systemResolver } from './net/dns.ts';
+import { securityLine } from './security/securityLog.ts';
 import { openDatabase } from './store/db.ts';
 import { sqliteMailStore } from './mail/store.ts';
 import { buildApp } from './http/app.ts';
@@ -25,7 +27,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export interface StartOptions {
+export interface StartOptions extends ContextSeams {
   /** Clock, injectable for tests of time-bound rules. */
   now?: () => Date;
   /** Where log lines go instead of the standard output (tests read them back). */
@@ -34,17 +36,39 @@ export interface StartOptions {
   log?: Logger;
 }
 
-
-/** Opens the store and starts HTTP, inbound SMTP and the background jobs. Port 0 picks a free port. */
+/**
+ * Opens the store and starts HTTP, inbound SMTP and the background jobs. Port 0 picks a free port.
+ * Tests may replace what they cannot use for real: DNS, waiting, where security events go.
+ */
 export async function startServer(config: Config, options: StartOptions | (() => Date) = {}): Promise<RunningServer> {
-  const { now = () => new Date(), logDestination, log: given } = typeof options === 'function' ? { now: options } : options;
+  const { now = () => new Date(), logDestination, log: given, dns, pause, securitySink } =
+    typeof options === 'function' ? ({ now: options } as StartOptions) : options;
   const log = given ?? createLogger(config.logLevel, logDestination);
   const db = openDatabase(config.dataDir);
-  const ctx: AppContext = { config, db, mail: sqliteMailStore(db), now, log };
+  const ctx: AppContext = {
+    config,
+    db,
+    mail: sqliteMailStore(db),
+    now,
+    log,
+    dns: dns ?? systemResolver(),
+    pause: pause ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
+    security(event) {
+      const line = securityLine(event, now());
+      if (securitySink) return securitySink(line);
+      const { time: _time, level: _level, ...fields } = line;
+      log.warn(fields, `security: ${event.event}`);
+    },
+  };
   const app = await buildApp(ctx);
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
+  // Links in mail the service sends point at the address people open it at.
+  const reachable = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+  const host = reachable.includes(':') ? `[${reachable}]` : reachable;
+  const url = `http://${host}:${port}`;
+  if (!config.publicUrl) ctx.config = { ...config, publicUrl: url };
   let smtp: RunningSmtp | null = null;
   if (config.smtpPort !== 0) {
     try {
@@ -57,14 +81,11 @@ export async function startServer(config: Config, options: StartOptions | (() =>
     }
   }
   const jobs = startBackgroundJobs(ctx);
-  // Listening on every interface: the address to open from this machine is the loopback one.
-  const reachable = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
-  const host = reachable.includes(':') ? `[${reachable}]` : reachable;
   let closing: Promise<void> | null = null;
   return {
     ctx,
     app,
-    url: `http://${host}:${port}`,
+    url,
     smtp,
     close() {
       closing ??= (async () => {

@@ -52,19 +52,35 @@ export async function createMember(ctx: AppContext, orgId: string, body: Record<
   const email = emailField(body);
   const role = roleField(body);
   const tempPassword = textField(body, 'tempPassword');
-  checkNewPassword(tempPassword, 'The temporary password');
+  checkNewPassword(tempPassword, 'The temporary password', email);
   if (findUserByEmail(ctx, email)) throw conflict('An account with this email already exists');
   return createUser(ctx, { email, role, org: { id: orgId }, passwordHash: await hashPassword(tempPassword) });
 }
 
-export async function resetPassword(ctx: AppContext, userId: string, raw: unknown): Promise<void> {
+/**
+ * Gives a person a new password chosen by an admin and signs them out everywhere. Someone who has
+ * not finished setting up the authenticator starts that set-up afresh with a new secret: the
+ * pending one may be on the newcomer's phone already, and whoever knows the new password must not
+ * be able to finish that enrolment in their place.
+ */
+export async function resetPassword(
+  ctx: AppContext,
+  actor: { id: string },
+  user: Pick<UserRow, 'id' | 'email' | 'totp_enabled'>,
+  raw: unknown,
+): Promise<void> {
   const password = typeof raw === 'string' ? raw : '';
-  checkNewPassword(password);
+  checkNewPassword(password, 'Password', user.email);
   const hash = await hashPassword(password);
   ctx.db.transaction(() => {
-    ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
-    signOutEverywhere(ctx, userId);
+    ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
+    if (user.totp_enabled !== 1) {
+      ctx.db.prepare('UPDATE users SET totp_secret = NULL WHERE id = ?').run(user.id);
+      ctx.db.prepare('DELETE FROM setup_tokens WHERE user_id = ?').run(user.id);
+    }
+    signOutEverywhere(ctx, user.id);
   })();
+  ctx.security({ event: 'password.reset', by: actor.id, user: user.id, email: user.email, enrolmentRestarted: user.totp_enabled !== 1 });
 }
 
 function adminCount(ctx: AppContext, orgId: string): number {
@@ -83,10 +99,13 @@ export function keepAnAdminForTheRest(ctx: AppContext, member: UserRow): void {
   if (member.org_id && memberCount(ctx, member.org_id) > 1) keepAnAdmin(ctx, member);
 }
 
-export function setMemberRole(ctx: AppContext, member: UserRow, raw: Record<string, unknown>): void {
+export function setMemberRole(ctx: AppContext, actor: { id: string }, member: UserRow, raw: Record<string, unknown>): void {
   const role = roleField(raw, 'role', member.role ?? 'member');
   if (role === 'member') keepAnAdmin(ctx, member);
   ctx.db.prepare('UPDATE users SET role = ? WHERE id = ?').run(role, member.id);
+  if (role !== member.role) {
+    ctx.security({ event: 'role.changed', by: actor.id, user: member.id, org: member.org_id, from: member.role, to: role });
+  }
 }
 
 export function orgRecord(ctx: AppContext, org: OrgRow) {

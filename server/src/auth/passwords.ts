@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { invalidInput as badRequest } from '../errors.ts';
+import { isCommonPassword } from './commonPasswords.ts';
 
 // scrypt with a fresh salt per password; the parameters travel with the hash so
 // they can be raised later without invalidating stored passwords.
@@ -41,10 +42,18 @@ export async function burnPasswordTime(password: string): Promise<void> {
   await verifyPassword(password, await dummyHash);
 }
 
-/** Fails with the text the sign-up and password screens show for a too-short password. */
-export function checkNewPassword(password: string, label = 'Password'): void {
+export const COMMON_PASSWORD = 'This password is one of the most common ones. Choose one that is harder to guess.';
+export const PASSWORD_IS_ADDRESS = 'The password cannot be your email address. Choose one that is harder to guess.';
+
+/**
+ * Fails with the text the sign-up and password screens show for a password that may not be used:
+ * too short, too long, one of the most common ones, or the person's own address.
+ */
+export function checkNewPassword(password: string, label = 'Password', email = ''): void {
   if (password.length < MIN_PASSWORD_LENGTH) {
     throw badRequest(`${label} must be at least ${MIN_PASSWORD_LENGTH} characters`);
   }
   if (password.length > MAX_PASSWORD_LENGTH) throw badRequest(`${label} is too long`);
+  if (isCommonPassword(password)) throw badRequest(COMMON_PASSWORD);
+  if (email && password.trim().toLowerCase() === email.trim().toLowerCase()) throw badRequest(PASSWORD_IS_ADDRESS);
 }

@@ -108,15 +108,19 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
         const value = body.platformRole;
         if (value !== null && value !== 'admin') throw badRequest('The platform role must be admin or none');
         ctx.db.prepare('UPDATE users SET platform_role = ? WHERE id = ?').run(value, user.id);
+        if (value !== user.platform_role) {
+          ctx.security({ event: 'platform-role.changed', by: actor.id, user: user.id, from: user.platform_role, to: value });
+        }
       }
       if ('orgId' in body) {
         const org = orgById(typeof body.orgId === 'string' ? body.orgId : '');
         if (org.id !== user.org_id) keepAnAdmin(ctx, user);
         ctx.db.prepare('UPDATE users SET org_id = ? WHERE id = ?').run(org.id, user.id);
+        if (org.id !== user.org_id) ctx.security({ event: 'org.moved', by: actor.id, user: user.id, from: user.org_id, to: org.id });
       }
       if ('role' in body) {
         const fresh = requireFound(findUserById(ctx, user.id), 'User');
-        setMemberRole(ctx, fresh, body);
+        setMemberRole(ctx, actor, fresh, body);
       }
     })();
     return { ok: true };
@@ -125,7 +129,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Params: { userId: string } }>('/admin/users/:userId/reset-password', async (request) => {
     const actor = await requirePlatformStaff(ctx, request);
     const user = changeableUser(actor, request.params.userId);
-    await resetPassword(ctx, user.id, bodyOf(request.body).newPassword);
+    await resetPassword(ctx, actor, user, bodyOf(request.body).newPassword);
     return { ok: true };
   });
 
@@ -137,6 +141,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
     keepAnAdminForTheRest(ctx, user);
     // The person's sessions, devices, mailboxes and mail go with them.
     ctx.db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
+    ctx.security({ event: 'user.removed', by: actor.id, user: user.id, email: user.email });
     return { ok: true };
   });
 }

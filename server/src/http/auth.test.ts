@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PASSWORD, startKit, type Kit } from '../auth/authTestKit.ts';
 import { REPLAYED_CODE, WRONG_CODE, WRONG_PASSWORD } from './auth.ts';
+import { COMMON_PASSWORD, PASSWORD_IS_ADDRESS } from '../auth/passwords.ts';
 
 let kit: Kit;
 beforeAll(async () => {
@@ -48,6 +49,8 @@ describe('sign-up and enrolment', () => {
     [{ mode: 'join', inviteCode: 'made-up', email: 'guess@example.com', password: PASSWORD }, 400, 'This invite code is not valid'],
     [{ mode: 'everyone', email: 'odd@example.com', password: PASSWORD }, 400, 'Choose how to sign up'],
     [{ mode: 'individual', email: 'x@example.com', password: 12345678 }, 400, 'password'],
+    [{ mode: 'individual', email: 'fan@example.com', password: 'FootBall' }, 400, COMMON_PASSWORD],
+    [{ mode: 'individual', email: 'same@example.com', password: 'Same@Example.com ' }, 400, PASSWORD_IS_ADDRESS],
   ])('refuses the sign-up %o', async (body, status, text) => {
     const response = await kit.call('POST', '/auth/signup', body);
     expect(response.status).toBe(status);
@@ -258,6 +261,27 @@ describe('trusted devices', () => {
     const { deviceToken } = await kit.signIn(a, { trustDevice: true });
     const login = await kit.call('POST', '/auth/login', { email: b.email, password: PASSWORD }, { 'X-Device-Token': deviceToken! });
     expect(login.json.need2fa).toBe(true);
+  });
+});
+
+describe('password rules', () => {
+  // The same rule wherever a password is chosen: changing one's own, an admin's reset, a temporary password.
+  it('refuses a common password or the address itself on change, reset and direct creation', async () => {
+    const admin = await kit.signUp(fresh(), { mode: 'create', orgName: 'Rules' });
+    const member = fresh();
+    expect((await kit.as(admin.token, 'POST', '/org/users', { email: member, tempPassword: 'iloveyou' })).json.error).toBe(COMMON_PASSWORD);
+    expect((await kit.as(admin.token, 'POST', '/org/users', { email: member, tempPassword: member })).json.error).toBe(PASSWORD_IS_ADDRESS);
+    expect((await kit.as(admin.token, 'POST', '/org/users', { email: member, tempPassword: 'temporary1' })).status).toBe(201);
+    const id = ((await kit.as(admin.token, 'GET', '/org/members')).json as unknown as { id: string; email: string }[]).find((m) => m.email === member)!.id;
+    const reset = (newPassword: string) => kit.as(admin.token, 'POST', `/org/members/${id}/reset-password`, { newPassword });
+    expect((await reset('qwertyuiop')).json.error).toBe(COMMON_PASSWORD);
+    expect((await reset(member.toUpperCase())).json.error).toBe(PASSWORD_IS_ADDRESS);
+    const change = (newPassword: string) => kit.as(admin.token, 'POST', '/auth/change-password', { currentPassword: PASSWORD, newPassword });
+    expect((await change('password1')).json.error).toBe(COMMON_PASSWORD);
+    expect((await change(admin.email)).json.error).toBe(PASSWORD_IS_ADDRESS);
+    // Nothing was changed by the refusals.
+    expect((await kit.call('POST', '/auth/login', { email: member, password: 'temporary1' })).status).toBe(200);
+    expect((await kit.call('POST', '/auth/login', { email: admin.email, password: PASSWORD })).status).toBe(200);
   });
 });
 

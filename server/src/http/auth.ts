@@ -116,7 +116,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!mode) throw badRequest('Choose how to sign up: personal, organization or invite');
     const email = emailField(body);
     const password = textField(body, 'password');
-    checkNewPassword(password);
+    checkNewPassword(password, 'Password', email);
 
     let org: NewUser['org'];
     let role: 'admin' | 'member' = 'admin';
@@ -263,7 +263,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       throw new DomainError('wrong_credentials', 'Your current password is not correct');
     }
     clearFailures(ctx, [accountKey(me.email)]);
-    checkNewPassword(newPassword, 'New password');
+    checkNewPassword(newPassword, 'New password', me.email);
     const hash = await hashPassword(newPassword);
     ctx.db.transaction(() => {
       ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, me.id);

@@ -129,6 +129,26 @@ describe('organization administration', () => {
     expect((await list(acmeAdmin, '/org/members')).map((m) => m.email)).toContain(email);
   });
 
+  it('restarts the enrolment of a newcomer whose password is reset, so nobody can finish it in their place', async () => {
+    const email = fresh();
+    await kit.as(acmeAdmin.token, 'POST', '/org/users', { email, role: 'member', tempPassword: 'temporary1' });
+    // The newcomer begins: the secret is on their phone now.
+    const begun = (await kit.call('POST', '/auth/login', { email, password: 'temporary1' })).json;
+    const id = (await list(acmeAdmin, '/org/members')).find((m) => m.email === email)!.id;
+    expect((await kit.as(acmeAdmin.token, 'POST', `/org/members/${String(id)}/reset-password`, { newPassword: 'brand new pw' })).status).toBe(200);
+
+    // Whoever knows the new password is handed a new secret, never the pending one.
+    const restarted = (await kit.call('POST', '/auth/login', { email, password: 'brand new pw' })).json;
+    expect(restarted).toMatchObject({ needsEnrollment: true, secret: expect.any(String) });
+    expect(restarted.secret).not.toBe(begun.secret);
+    // The newcomer's half-finished set-up no longer completes.
+    const stale = await kit.call('POST', '/auth/setup/verify', { setupToken: begun.setupToken, code: kit.code(String(begun.secret)) });
+    expect(stale.status).toBe(401);
+    expect(kit.server.securityLines).toContainEqual(
+      expect.objectContaining({ event: 'password.reset', user: id, enrolmentRestarted: true }),
+    );
+  });
+
   it('changes roles but never leaves the organization without an admin', async () => {
     const me = (await list(otherAdmin, '/org/members')).find((m) => m.email === otherAdmin.email)!;
     const alone = await kit.as(otherAdmin.token, 'PATCH', `/org/members/${me.id}`, { role: 'member' });

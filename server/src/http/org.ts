@@ -168,7 +168,7 @@ export function orgRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.patch<{ Params: { userId: string } }>('/org/members/:userId', async (request) => {
     const me = await requireOrgAdmin(ctx, request);
-    setMemberRole(ctx, memberOf(me.orgId, request.params.userId), bodyOf(request.body));
+    setMemberRole(ctx, me, memberOf(me.orgId, request.params.userId), bodyOf(request.body));
     return { ok: true };
   });
 
@@ -179,7 +179,7 @@ export function orgRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (member.platform_role && !me.platformRole) {
       throw forbidden("Only platform administrators can reset a platform administrator's password");
     }
-    await resetPassword(ctx, member.id, bodyOf(request.body).newPassword);
+    await resetPassword(ctx, me, member, bodyOf(request.body).newPassword);
     return { ok: true };
   });
 

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { migrate } from './migrate.ts';
@@ -7,11 +6,12 @@ import { mailMigrations } from './mailMigrations.ts';
 import { extrasMigrations } from './extrasMigrations.ts';
 import { connectedMigrations } from './connectedMigrations.ts';
 import { pictureMigrations } from './pictureMigrations.ts';
+import { secureDataDir } from './fileModes.ts';
 
 export type Sqlite = Database.Database;
 
 export function openDatabase(dataDir: string): Sqlite {
-  fs.mkdirSync(dataDir, { recursive: true });
+  secureDataDir(dataDir);
   const db = new Database(path.join(dataDir, 'quenvo.db'));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');

@@ -21,6 +21,8 @@ export async function freePort(): Promise<number> {
 export interface TestServer extends RunningServer {
   dataDir: string;
   smtpPort: number;
+  /** The security log's lines, in order. */
+  securityLines: Record<string, unknown>[];
 }
 
 /**
@@ -46,9 +48,14 @@ export async function startTestServer(
     dataDir,
     smtpPort,
   };
+  const securityLines: Record<string, unknown>[] = [];
+  // No test looks anything up on the real network: names are unknown unless a test says otherwise.
+  const noDns = async (name: string) => {
+    throw Object.assign(new Error(`queryTxt ENOTFOUND ${name}`), { code: 'ENOTFOUND' });
+  };
   let server: RunningServer;
   try {
-    server = await startServer(config, { ...options, ...(now ? { now } : {}) });
+    server = await startServer(config, { dns: noDns, securitySink: (line) => securityLines.push(line), ...options, ...(now ? { now } : {}) });
   } catch (error) {
     if (ownFolder) fs.rmSync(dataDir, { recursive: true, force: true });
     throw error;
@@ -57,6 +64,7 @@ export async function startTestServer(
     ...server,
     dataDir,
     smtpPort,
+    securityLines,
     async close() {
       await server.close();
       if (ownFolder) fs.rmSync(dataDir, { recursive: true, force: true });
