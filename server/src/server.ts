@@ -64,11 +64,10 @@ export async function startServer(config: Config, options: StartOptions | (() =>
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  // Links in mail the service sends point at the address people open it at.
+  // Listening on every interface: the address to open from this machine is the loopback one.
   const reachable = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
   const host = reachable.includes(':') ? `[${reachable}]` : reachable;
   const url = `http://${host}:${port}`;
-  if (!config.publicUrl) ctx.config = { ...config, publicUrl: url };
   let smtp: RunningSmtp | null = null;
   if (config.smtpPort !== 0) {
     try {

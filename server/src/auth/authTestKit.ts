@@ -1,4 +1,6 @@
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
+import type { Config } from '../config.ts';
+import type { ContextSeams } from '../context.ts';
 import { totpCode } from '../testing/people.ts';
 
 /** A service whose clock the test moves, and the calls the sign-in tests make against it. */
@@ -26,9 +28,10 @@ export interface Person {
 
 export const PASSWORD = 'correct horse battery';
 
-export async function startKit(): Promise<Kit> {
+/** A kit on its own service; inbound SMTP stays off unless `overrides` give it a port. */
+export async function startKit(overrides: Partial<Config> = {}, seams: ContextSeams = {}): Promise<Kit> {
   let t = Date.UTC(2026, 0, 5, 9, 0, 10);
-  const server = await startTestServer({ smtpPort: 0 }, () => new Date(t));
+  const server = await startTestServer({ smtpPort: 0, ...overrides }, () => new Date(t), seams);
 
   const call: Kit['call'] = async (method, path, body, headers = {}) => {
     const response = await fetch(`${server.url}/api${path}`, {

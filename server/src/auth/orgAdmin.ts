@@ -3,6 +3,7 @@ import type { AppContext } from '../context.ts';
 import { invalidInput as badRequest, conflict, notFound } from '../errors.ts';
 import { checkNewPassword, hashPassword } from './passwords.ts';
 import { emailField, normalizeDomain, roleField, textField } from './input.ts';
+import { checkNewHostedAddress } from '../mail/hostedAddress.ts';
 import { createUser, findUserByEmail, memberCount, signOutEverywhere, type OrgRow, type UserRow } from './users.ts';
 
 /** Operations shared by organization admins (on their own organization) and platform staff (on any). */
@@ -48,12 +49,18 @@ export function orgName(raw: unknown): string {
 }
 
 /** A person created by an admin with a temporary password; they set up the authenticator at first sign-in. */
-export async function createMember(ctx: AppContext, orgId: string, body: Record<string, unknown>): Promise<UserRow> {
+export async function createMember(
+  ctx: AppContext,
+  actor: { platformRole: string | null },
+  orgId: string,
+  body: Record<string, unknown>,
+): Promise<UserRow> {
   const email = emailField(body);
   const role = roleField(body);
   const tempPassword = textField(body, 'tempPassword');
   checkNewPassword(tempPassword, 'The temporary password', email);
   if (findUserByEmail(ctx, email)) throw conflict('An account with this email already exists');
+  checkNewHostedAddress(ctx, email, { staff: actor.platformRole !== null });
   return createUser(ctx, { email, role, org: { id: orgId }, passwordHash: await hashPassword(tempPassword) });
 }
 

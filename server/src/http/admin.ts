@@ -19,6 +19,7 @@ import {
 } from '../auth/orgAdmin.ts';
 import { globalMfaIntervalDays, setGlobalMfaIntervalDays } from '../auth/settings.ts';
 import { createOrg, findOrg, findUserById, type OrgRow, type UserRow } from '../auth/users.ts';
+import { retireHostedAddresses } from '../mail/hostedAddress.ts';
 
 /** Platform administration across every organization: platform staff only. */
 export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -88,10 +89,10 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.post('/admin/users', async (request, reply) => {
-    await requirePlatformStaff(ctx, request);
+    const actor = await requirePlatformStaff(ctx, request);
     const body = bodyOf(request.body);
     const org = orgById(textField(body, 'orgId'));
-    const user = await createMember(ctx, org.id, body);
+    const user = await createMember(ctx, actor, org.id, body);
     reply.status(201);
     return { id: user.id, email: user.email, role: user.role, org_id: org.id };
   });
@@ -140,7 +141,10 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (user.platform_role === 'owner') throw forbidden('A platform owner cannot be removed');
     keepAnAdminForTheRest(ctx, user);
     // The person's sessions, devices, mailboxes and mail go with them.
-    ctx.db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
+    ctx.db.transaction(() => {
+      retireHostedAddresses(ctx, user.id);
+      ctx.db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
+    })();
     ctx.security({ event: 'user.removed', by: actor.id, user: user.id, email: user.email });
     return { ok: true };
   });

@@ -2,6 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { badRequest, conflict } from './errors.ts';
 import { DomainError } from '../errors.ts';
+import { HttpError, badRequest, conflict, unauthorized } from './errors.ts';
+import { checkNewHostedAddress } from '../mail/hostedAddress.ts';
 import { decryptSecret, encryptSecret, useSecretsDir } from '../store/secrets.ts';
 import { bearerToken, requireUser, userForToken } from '../auth/currentUser.ts';
 import { bodyOf, domainOf, emailField, flagField, textField } from '../auth/input.ts';
@@ -150,9 +152,13 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       }
     }
 
-    if (findUserByEmail(ctx, email)) {
-      recordFailure(ctx, [addressKey(addressOf(request))]);
-      throw conflict('An account with this email already exists. Sign in instead.');
+    try {
+      if (findUserByEmail(ctx, email)) throw conflict('An account with this email already exists. Sign in instead.');
+      checkNewHostedAddress(ctx, email, { staff: false });
+    } catch (error) {
+      // Both answers tell something about the addresses in use: they count like a wrong guess.
+      if (error instanceof HttpError && error.status === 409) recordFailure(ctx, [addressKey(addressOf(request))]);
+      throw error;
     }
     const passwordHash = await hashPassword(password);
     const secret = newTotpSecret();

@@ -161,7 +161,7 @@ export function orgRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post('/org/users', async (request, reply) => {
     const me = await requireOrgAdmin(ctx, request);
-    const user = await createMember(ctx, me.orgId, bodyOf(request.body));
+    const user = await createMember(ctx, me, me.orgId, bodyOf(request.body));
     reply.status(201);
     return { id: user.id, email: user.email, role: user.role };
   });

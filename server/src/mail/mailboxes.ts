@@ -4,6 +4,8 @@ import type { AuthUser } from '../auth/currentUser.ts';
 import { notFound } from '../errors.ts';
 import { effectiveSignature } from './signatures.ts';
 import type { Account } from '../../../contract/records.ts';
+import { addressKey } from './addressKey.ts';
+import { hostedLocalPart, plainHostedAddress } from './hostedAddress.ts';
 
 /** One row of mail_accounts. */
 export interface AccountRow {
@@ -28,8 +30,7 @@ export function newId(prefix: string): string {
 
 /** Whether an address is at the domain this service hosts. */
 export function isHostedAddress(ctx: AppContext, address: string): boolean {
-  const at = address.lastIndexOf('@');
-  return at > 0 && address.slice(at + 1).toLowerCase() === ctx.config.mailDomain;
+  return hostedLocalPart(ctx, address) !== null;
 }
 
 function displayNameFor(ctx: AppContext, user: { id: string; email: string }): string {
@@ -45,15 +46,16 @@ function displayNameFor(ctx: AppContext, user: { id: string; email: string }): s
  */
 export function ensureManagedMailbox(ctx: AppContext, user: { id: string; email: string }): void {
   const email = user.email.trim().toLowerCase();
-  if (!isHostedAddress(ctx, email)) return;
+  const local = hostedLocalPart(ctx, email);
+  if (local === null) return;
   const existing = ctx.db.prepare("SELECT id FROM mail_accounts WHERE email = ? AND auth_type = 'managed'").get(email);
   if (existing) return;
   ctx.db
     .prepare(
-      `INSERT INTO mail_accounts (id, user_id, email, name, auth_type, color, created_at)
-       VALUES (?, ?, ?, ?, 'managed', '#0078d4', ?)`,
+      `INSERT INTO mail_accounts (id, user_id, email, name, auth_type, color, created_at, address_key)
+       VALUES (?, ?, ?, ?, 'managed', '#0078d4', ?, ?)`,
     )
-    .run(newId('a'), user.id, email, displayNameFor(ctx, user), ctx.now().toISOString());
+    .run(newId('a'), user.id, email, displayNameFor(ctx, user), ctx.now().toISOString(), addressKey(local));
 }
 
 /** The person's own mailbox with that id; anything else (another's, unknown) is "not found". */
@@ -71,10 +73,11 @@ export function getAccount(ctx: AppContext, accountId: string): AccountRow | und
 
 /** The hosted mailbox of an address, if there is one. */
 export function findHostedMailbox(ctx: AppContext, address: string): AccountRow | undefined {
-  if (!isHostedAddress(ctx, address)) return undefined;
-  return ctx.db
-    .prepare("SELECT * FROM mail_accounts WHERE email = ? AND auth_type = 'managed'")
-    .get(address.trim().toLowerCase()) as AccountRow | undefined;
+  const hosted = plainHostedAddress(ctx, address);
+  if (hosted === null) return undefined;
+  return ctx.db.prepare("SELECT * FROM mail_accounts WHERE email = ? AND auth_type = 'managed'").get(hosted) as
+    | AccountRow
+    | undefined;
 }
 
 export function toAccountRecord(ctx: AppContext, row: AccountRow): AccountRecord {

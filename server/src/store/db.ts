@@ -7,6 +7,7 @@ import { extrasMigrations } from './extrasMigrations.ts';
 import { connectedMigrations } from './connectedMigrations.ts';
 import { pictureMigrations } from './pictureMigrations.ts';
 import { secureDataDir } from './fileModes.ts';
+import { trustMigrations } from './trustMigrations.ts';
 
 export type Sqlite = Database.Database;
 
@@ -23,5 +24,6 @@ export function openDatabase(dataDir: string): Sqlite {
   migrate(db, 'extras', extrasMigrations);
   migrate(db, 'connected', connectedMigrations);
   migrate(db, 'pictures', pictureMigrations);
+  migrate(db, 'trust', trustMigrations);
   return db;
 }
