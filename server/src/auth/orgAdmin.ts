@@ -4,6 +4,7 @@ import { invalidInput as badRequest, conflict, notFound } from '../errors.ts';
 import { checkNewPassword, hashPassword } from './passwords.ts';
 import { emailField, normalizeDomain, roleField, textField } from './input.ts';
 import { checkNewHostedAddress } from '../mail/hostedAddress.ts';
+import { clearSecondFactorLocks } from './secondFactorLock.ts';
 import { createUser, findUserByEmail, memberCount, signOutEverywhere, type OrgRow, type UserRow } from './users.ts';
 
 /** Operations shared by organization admins (on their own organization) and platform staff (on any). */
@@ -86,6 +87,7 @@ export async function resetPassword(
       ctx.db.prepare('DELETE FROM setup_tokens WHERE user_id = ?').run(user.id);
     }
     signOutEverywhere(ctx, user.id);
+    clearSecondFactorLocks(ctx, user.id);
   })();
   ctx.security({ event: 'password.reset', by: actor.id, user: user.id, email: user.email, enrolmentRestarted: user.totp_enabled !== 1 });
 }

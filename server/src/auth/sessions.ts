@@ -84,6 +84,12 @@ export function forgetTrustedDevice(ctx: AppContext, userId: string, deviceToken
   ctx.db.prepare('DELETE FROM trusted_devices WHERE token_hash = ? AND user_id = ?').run(hashToken(deviceToken), userId);
 }
 
+/** Whether the device token is one this person trusted (however long ago). */
+export function isTrustedDevice(ctx: AppContext, userId: string, deviceToken: string): boolean {
+  if (!deviceToken) return false;
+  return !!ctx.db.prepare('SELECT 1 FROM trusted_devices WHERE token_hash = ? AND user_id = ?').get(hashToken(deviceToken), userId);
+}
+
 /**
  * Whether this device gave a second factor for this person recently enough that the
  * organization's interval lets it skip the code. The interval counts from the last

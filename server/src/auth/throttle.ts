@@ -2,30 +2,35 @@ import type { AppContext } from '../context.ts';
 import { rateLimited as tooMany } from '../errors.ts';
 
 /**
- * Failed sign-in attempts are counted per account and per network address. After a
- * few failures each further attempt must wait a little longer; after more, the key
- * is locked for a quarter of an hour. A failure older than that window starts the
- * count afresh.
+ * Failed sign-in attempts are counted three ways. One account tried from one network address
+ * slows down after a few failures and is then locked for a quarter of an hour: the guesser is
+ * stopped without shutting out the account's owner, who signs in from elsewhere. One network
+ * address trying many accounts gets more room (an office, a proxy) before the same happens. And
+ * one account tried from everywhere is only ever slowed, never locked, and a device the person
+ * trusted is not slowed at all, so nobody can keep another person out by failing on purpose. A
+ * failure older than the window starts the count afresh.
  */
 export interface ThrottleRule {
   slowAfter: number;
   lockAfter: number;
+  maxDelayMs: number;
 }
 
-export const ACCOUNT_RULE: ThrottleRule = { slowAfter: 5, lockAfter: 10 };
-// Many people can share one address (an office, a proxy), so it gets more room.
-export const ADDRESS_RULE: ThrottleRule = { slowAfter: 30, lockAfter: 100 };
-
+export const PAIR_RULE: ThrottleRule = { slowAfter: 5, lockAfter: 10, maxDelayMs: 60_000 };
+export const ADDRESS_RULE: ThrottleRule = { slowAfter: 30, lockAfter: 100, maxDelayMs: 60_000 };
+export const ACCOUNT_RULE: ThrottleRule = { slowAfter: 20, lockAfter: Number.POSITIVE_INFINITY, maxDelayMs: 30_000 };
 export const LOCK_MS = 15 * 60 * 1000;
-const MAX_DELAY_MS = 60 * 1000;
 
 export interface ThrottleKey {
   key: string;
   rule: ThrottleRule;
 }
 
-export const accountKey = (id: string): ThrottleKey => ({ key: `account:${id.toLowerCase()}`, rule: ACCOUNT_RULE });
+/** One account (by its sign-in address) from one network address. */
+export const pairKey = (email: string, ip: string): ThrottleKey => ({ key: `pair:${email.toLowerCase()}|${ip}`, rule: PAIR_RULE });
 export const addressKey = (ip: string): ThrottleKey => ({ key: `address:${ip}`, rule: ADDRESS_RULE });
+/** One account from everywhere. */
+export const accountKey = (email: string): ThrottleKey => ({ key: `account:${email.toLowerCase()}`, rule: ACCOUNT_RULE });
 
 interface Row {
   failures: number;
@@ -35,7 +40,7 @@ interface Row {
 
 function delayAfter(failures: number, rule: ThrottleRule): number {
   if (failures < rule.slowAfter) return 0;
-  return Math.min(MAX_DELAY_MS, 1000 * 2 ** (failures - rule.slowAfter));
+  return Math.min(rule.maxDelayMs, 1000 * 2 ** (failures - rule.slowAfter));
 }
 
 function minutes(ms: number): string {
@@ -74,6 +79,9 @@ export function recordFailure(ctx: AppContext, keys: ThrottleKey[]): void {
     const stale = !row || now - row.last_failure_at >= LOCK_MS || (row.locked_until !== null && row.locked_until <= now);
     const failures = stale ? 1 : row.failures + 1;
     const lockedUntil = failures >= rule.lockAfter ? now + LOCK_MS : null;
+    if (lockedUntil !== null && failures === rule.lockAfter) {
+      ctx.security({ event: 'signin.locked', scope: key.slice(0, key.indexOf(':')), subject: key.slice(key.indexOf(':') + 1), until: new Date(lockedUntil).toISOString() });
+    }
     ctx.db
       .prepare(
         `INSERT INTO login_throttle (key, failures, last_failure_at, locked_until) VALUES (?, ?, ?, ?)

@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { badRequest, conflict } from './errors.ts';
 import { DomainError } from '../errors.ts';
-import { HttpError, badRequest, conflict, unauthorized } from './errors.ts';
 import { checkNewHostedAddress } from '../mail/hostedAddress.ts';
 import { decryptSecret, encryptSecret, useSecretsDir } from '../store/secrets.ts';
 import { bearerToken, requireUser, userForToken } from '../auth/currentUser.ts';
@@ -18,10 +17,12 @@ import {
   findChallenge,
   findSetupToken,
   forgetTrustedDevice,
+  isTrustedDevice,
   pruneExpired,
   revokeSession,
 } from '../auth/sessions.ts';
-import { accountKey, addressKey, checkThrottle, clearFailures, recordFailure } from '../auth/throttle.ts';
+import { accountKey, addressKey, checkThrottle, clearFailures, pairKey, recordFailure } from '../auth/throttle.ts';
+import { checkSecondFactorLock, clearSecondFactorLocks, recordSecondFactorFailure } from '../auth/secondFactorLock.ts';
 import {
   checkTotp,
   enrolmentFor,
@@ -157,7 +158,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       checkNewHostedAddress(ctx, email, { staff: false });
     } catch (error) {
       // Both answers tell something about the addresses in use: they count like a wrong guess.
-      if (error instanceof HttpError && error.status === 409) recordFailure(ctx, [addressKey(addressOf(request))]);
+      if (error instanceof DomainError && error.code === 'conflict') recordFailure(ctx, [addressKey(addressOf(request))]);
       throw error;
     }
     const passwordHash = await hashPassword(password);
@@ -184,7 +185,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!found) throw new DomainError('expired', SETUP_EXPIRED);
     const user = findUserById(ctx, found.userId);
     if (!user?.totp_secret) throw new DomainError('expired', SETUP_EXPIRED);
-    const keys = [accountKey(user.id), addressKey(addressOf(request))];
+    const keys = [pairKey(user.email, addressOf(request)), addressKey(addressOf(request))];
     checkThrottle(ctx, keys);
     const result = checkTotp(ctx, user.id, decryptSecret(user.totp_secret, ctx), codeOf(body));
     if (result !== 'ok') {
@@ -195,7 +196,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       ctx.db.prepare('UPDATE users SET totp_enabled = 1 WHERE id = ?').run(user.id);
       ctx.db.prepare('DELETE FROM setup_tokens WHERE user_id = ?').run(user.id);
     })();
-    clearFailures(ctx, [accountKey(user.id)]);
+    clearFailures(ctx, [keys[0]!]);
     return { token: createSession(ctx, user.id, flagField(body, 'keepSignedIn')) };
   });
 
@@ -205,17 +206,21 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     const password = textField(body, 'password');
     if (!email || !password) throw badRequest('Enter your email address and password');
     const keepSignedIn = flagField(body, 'keepSignedIn');
-    const keys = [accountKey(email), addressKey(addressOf(request))];
-    checkThrottle(ctx, keys);
+    const ip = addressOf(request);
+    const user = findUserByEmail(ctx, email);
+    // Failures from everywhere slow an account down, but not on a device the person trusted.
+    const trusted = user ? isTrustedDevice(ctx, user.id, deviceTokenOf(request)) : false;
+    const keys = [pairKey(email, ip), addressKey(ip), accountKey(email)];
+    checkThrottle(ctx, trusted ? keys.slice(0, 2) : keys);
     pruneExpired(ctx);
 
-    const user = findUserByEmail(ctx, email);
     const valid = user ? await verifyPassword(password, user.password_hash) : (await burnPasswordTime(password), false);
     if (!user || !valid) {
       recordFailure(ctx, keys);
+      ctx.security({ event: 'signin.failed', email, ip, reason: user ? 'wrong password' : 'unknown account' });
       throw new DomainError('wrong_credentials', WRONG_PASSWORD);
     }
-    clearFailures(ctx, [accountKey(email)]);
+    clearFailures(ctx, [keys[0]!, keys[2]!]);
 
     if (user.totp_enabled !== 1) return { needsEnrollment: true, ...(await startEnrolment(ctx, user)) };
     if (deviceSkipsSecondFactor(ctx, user.id, user.org_id, deviceTokenOf(request))) {
@@ -230,18 +235,20 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!challenge) throw new DomainError('expired', CHALLENGE_EXPIRED);
     const user = findUserById(ctx, challenge.userId);
     if (!user?.totp_secret || user.totp_enabled !== 1) throw new DomainError('expired', CHALLENGE_EXPIRED);
-    const keys = [accountKey(user.id), addressKey(addressOf(request))];
-    checkThrottle(ctx, keys);
+    const ip = addressOf(request);
+    checkThrottle(ctx, [addressKey(ip)]);
+    checkSecondFactorLock(ctx, user.id);
 
     const code = codeOf(body);
     let result = checkTotp(ctx, user.id, decryptSecret(user.totp_secret, ctx), code);
     if (result !== 'ok' && useBackupCode(ctx, user.id, code)) result = 'ok';
     if (result !== 'ok') {
-      recordFailure(ctx, keys);
+      recordFailure(ctx, [addressKey(ip)]);
+      recordSecondFactorFailure(ctx, user);
+      ctx.security({ event: 'signin.failed', email: user.email, ip, reason: result === 'replayed' ? 'replayed code' : 'wrong code' });
       throw codeRefusal(result);
     }
     consumeChallenge(ctx, challenge.hash);
-    clearFailures(ctx, [accountKey(user.id)]);
     const token = createSession(ctx, user.id, challenge.keepSignedIn);
     if (!flagField(body, 'trustDevice')) return { token };
     // The device's earlier token, if it had one, is replaced rather than kept alongside.
@@ -261,21 +268,24 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     const currentPassword = textField(body, 'currentPassword');
     const newPassword = textField(body, 'newPassword');
     if (!currentPassword) throw badRequest('Enter your current password');
-    const keys = [accountKey(me.email), addressKey(addressOf(request))];
+    const keys = [pairKey(me.email, addressOf(request)), addressKey(addressOf(request))];
     checkThrottle(ctx, keys);
     const user = findUserById(ctx, me.id);
     if (!user || !(await verifyPassword(currentPassword, user.password_hash))) {
       recordFailure(ctx, keys);
+      ctx.security({ event: 'signin.failed', email: me.email, ip: addressOf(request), reason: 'wrong current password' });
       throw new DomainError('wrong_credentials', 'Your current password is not correct');
     }
-    clearFailures(ctx, [accountKey(me.email)]);
+    clearFailures(ctx, [keys[0]!]);
     checkNewPassword(newPassword, 'New password', me.email);
     const hash = await hashPassword(newPassword);
     ctx.db.transaction(() => {
       ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, me.id);
       // Whoever knew the old password loses every other session and trusted device.
       signOutEverywhere(ctx, me.id, me.sessionId);
+      clearSecondFactorLocks(ctx, me.id);
     })();
+    ctx.security({ event: 'password.changed', user: me.id, email: me.email });
     return { ok: true };
   });
 

@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.ts';
-import { badRequest, conflict } from '../http/errors.ts';
-import { addressKey } from './addressKey.ts';
+import { invalidInput as badRequest, conflict } from '../errors.ts';
+import { lookalikeKey } from './lookalikeKey.ts';
 
 /**
  * The one rule for addresses at the hosted domain, shared by sign-up, member creation, sending
@@ -18,7 +18,7 @@ export const RESERVED_LOCAL_PARTS = [
   'postmaster', 'root', 'sales', 'security', 'ssladmin', 'support', 'sysadmin', 'system', 'usenet', 'uucp',
   'webmaster', 'www',
 ];
-const RESERVED_KEYS = new Set(RESERVED_LOCAL_PARTS.map(addressKey));
+const RESERVED_KEYS = new Set(RESERVED_LOCAL_PARTS.map(lookalikeKey));
 
 /** A removed person's hosted address is kept from newcomers this long. */
 export const RETIRED_ADDRESS_MS = 180 * 24 * 60 * 60 * 1000;
@@ -55,7 +55,7 @@ export function checkNewHostedAddress(ctx: AppContext, email: string, options: {
       `An address at ${domain} may use only the letters a-z, digits, dots (not first, last or two in a row), hyphens, underscores and plus signs`,
     );
   }
-  const key = addressKey(local);
+  const key = lookalikeKey(local);
   if (!options.staff && RESERVED_KEYS.has(key)) {
     throw badRequest(`The address ${local}@${domain} is kept for the service's administrators. Choose another one.`);
   }
@@ -81,7 +81,7 @@ export function retireHostedAddresses(ctx: AppContext, userId: string): void {
      ON CONFLICT(address) DO UPDATE SET retired_at = excluded.retired_at`,
   );
   for (const row of rows) {
-    const key = row.address_key ?? addressKey(row.email.slice(0, row.email.lastIndexOf('@')));
+    const key = row.address_key ?? lookalikeKey(row.email.slice(0, row.email.lastIndexOf('@')));
     retire.run(row.email.toLowerCase(), key, ctx.now().getTime());
   }
 }

@@ -4,7 +4,7 @@ import type { AuthUser } from '../auth/currentUser.ts';
 import { notFound } from '../errors.ts';
 import { effectiveSignature } from './signatures.ts';
 import type { Account } from '../../../contract/records.ts';
-import { addressKey } from './addressKey.ts';
+import { lookalikeKey } from './lookalikeKey.ts';
 import { hostedLocalPart, plainHostedAddress } from './hostedAddress.ts';
 
 /** One row of mail_accounts. */
@@ -55,7 +55,7 @@ export function ensureManagedMailbox(ctx: AppContext, user: { id: string; email:
       `INSERT INTO mail_accounts (id, user_id, email, name, auth_type, color, created_at, address_key)
        VALUES (?, ?, ?, ?, 'managed', '#0078d4', ?, ?)`,
     )
-    .run(newId('a'), user.id, email, displayNameFor(ctx, user), ctx.now().toISOString(), addressKey(local));
+    .run(newId('a'), user.id, email, displayNameFor(ctx, user), ctx.now().toISOString(), lookalikeKey(local));
 }
 
 /** The person's own mailbox with that id; anything else (another's, unknown) is "not found". */

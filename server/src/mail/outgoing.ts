@@ -151,7 +151,7 @@ const openRelays = new Set<SMTPConnection>();
  * until the relay has answered every RCPT TO, and when it refused any of them the connection is
  * dropped before the end of the data, which the relay must treat as no message at all.
  */
-function relayMessage(url: string, from: string, recipients: string[], raw: Buffer): Promise<void> {
+export function relayMessage(url: string, from: string, recipients: string[], raw: Buffer): Promise<void> {
   const options = parseConnectionUrl(url) as SMTPConnection.Options & { auth?: { user?: string; pass?: string } };
   return new Promise((resolve, reject) => {
     const connection = new SMTPConnection({ connectionTimeout: 30_000, greetingTimeout: 30_000, socketTimeout: 60_000, ...options });

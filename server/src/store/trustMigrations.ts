@@ -1,5 +1,5 @@
 import type { Migration } from './migrate.ts';
-import { addressKey } from '../mail/addressKey.ts';
+import { lookalikeKey } from '../mail/lookalikeKey.ts';
 
 // What the service believes about claims: proofs of domains and addresses, retired hosted
 // addresses, second-factor locks, sign-up and sending counts, and the sender checks of inbound mail.
@@ -26,7 +26,7 @@ export const trustMigrations: Migration[] = [
         );
         CREATE INDEX email_proofs_user ON email_proofs(user_id);
 
-        -- The look-alike key of a hosted address (see mail/addressKey.ts).
+        -- The look-alike key of a hosted address (see mail/lookalikeKey.ts).
         ALTER TABLE mail_accounts ADD COLUMN address_key TEXT;
         CREATE INDEX mail_accounts_address_key ON mail_accounts(address_key);
 
@@ -60,9 +60,10 @@ export const trustMigrations: Migration[] = [
         );
         CREATE INDEX send_log_user ON send_log(user_id, at);
 
-        -- SPF, DKIM and DMARC as evaluated when a message came in over SMTP.
+        -- SPF, DKIM and DMARC as evaluated when a message came in over SMTP, by the stored
+        -- message's id (the messages may be kept by another engine, so no foreign key).
         CREATE TABLE message_auth (
-          message_seq INTEGER PRIMARY KEY REFERENCES messages(seq) ON DELETE CASCADE,
+          message_id TEXT PRIMARY KEY,
           spf TEXT NOT NULL,
           spf_aligned INTEGER NOT NULL,
           dkim_aligned INTEGER NOT NULL,
@@ -73,7 +74,7 @@ export const trustMigrations: Migration[] = [
       `);
       const rows = db.prepare("SELECT id, email FROM mail_accounts WHERE auth_type = 'managed'").all() as { id: string; email: string }[];
       const set = db.prepare('UPDATE mail_accounts SET address_key = ? WHERE id = ?');
-      for (const row of rows) set.run(addressKey(row.email.slice(0, row.email.lastIndexOf('@'))), row.id);
+      for (const row of rows) set.run(lookalikeKey(row.email.slice(0, row.email.lastIndexOf('@'))), row.id);
     },
   },
 ];

@@ -4,7 +4,7 @@
  * bob+news is mail for bob to a reader), the separators . - _ and the usual glyph confusions
  * (0 and o; 1, i and l; rn and m; vv and w) are folded away.
  */
-export function addressKey(localPart: string): string {
+export function lookalikeKey(localPart: string): string {
   return localPart
     .toLowerCase()
     .replace(/\+.*$/, '')
