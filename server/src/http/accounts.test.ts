@@ -216,7 +216,7 @@ describe('mailbox operations', () => {
       subject: 'Agenda',
       html: '<p>Items <b>one</b> and two</p>',
       text: 'Items one and two',
-      attachments: [{ name: 'agenda.txt', size: 5 }],
+      attachments: [{ name: 'agenda.txt', size: '5 B', bytes: 5 }],
     });
     expect((await rawApi(server, bob, 'GET', `/accounts/${ann.account}/scheduled/${queued.id}`)).status).toBe(404);
     expect((await rawApi(server, bob, 'GET', `/accounts/${bob.account}/scheduled/${queued.id}`)).status).toBe(404);

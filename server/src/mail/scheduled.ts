@@ -4,7 +4,8 @@ import { newId } from './mailboxes.ts';
 import { decodeAttachments, planRecipients, readRecipients, type OutgoingAttachment } from './outgoing.ts';
 import { sendMessage } from './sending.ts';
 import { attachmentList, objectBody, text } from './validate.ts';
-import type { ScheduledSend } from '../../../contract/records.ts';
+import type { ScheduledMessage as ScheduledMessageRecord, ScheduledSend } from '../../../contract/records.ts';
+import { formatFileSize } from '../../../contract/files.ts';
 
 /** A queued message as the service sends it: every field filled. */
 export type ScheduledRecord = Required<ScheduledSend>;
@@ -40,12 +41,8 @@ function toRecord(row: ScheduledRow): ScheduledRecord {
   };
 }
 
-/** A queued message with what will be sent: its body and the names of its attachments. */
-export interface ScheduledMessage extends ScheduledRecord {
-  html: string;
-  text: string;
-  attachments: { name: string; size: number }[];
-}
+/** A queued message with what will be sent: its body and its attachments' names and sizes. */
+export type ScheduledMessage = ScheduledRecord & Required<Pick<ScheduledMessageRecord, 'html' | 'text' | 'attachments'>>;
 
 export function getScheduled(ctx: AppContext, accountId: string, scheduledId: string): ScheduledMessage {
   const row = ctx.db
@@ -58,10 +55,10 @@ export function getScheduled(ctx: AppContext, accountId: string, scheduledId: st
   } catch {
     stored = [];
   }
-  const attachments = (Array.isArray(stored) ? (stored as OutgoingAttachment[]) : []).map((a) => ({
-    name: a.filename,
-    size: Buffer.from(a.content ?? '', 'base64').length,
-  }));
+  const attachments = (Array.isArray(stored) ? (stored as OutgoingAttachment[]) : []).map((a) => {
+    const bytes = Buffer.from(a.content ?? '', 'base64').length;
+    return { name: a.filename, size: formatFileSize(bytes), bytes };
+  });
   return { ...toRecord(row), html: row.html, text: row.text, attachments };
 }
 
