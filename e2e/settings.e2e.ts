@@ -377,5 +377,14 @@ describe.concurrent('settings against the real service', () => {
     expect(await onTop(settings.dialog.getByRole('button', { name: 'Close', exact: true }))).toBe(true);
     await settings.close();
     expect(await onTop(workspace.searchBox(page))).toBe(true);
+
+    // A new message starts with the same signature in its editor, and the app around it stays as it was.
+    await page.getByRole('navigation', { name: 'Folders' }).getByRole('button', { name: 'New mail' }).click();
+    const body = page.getByRole('textbox', { name: 'Write your message…' });
+    await shown(body);
+    await expect.poll(() => body.textContent()).toContain('HIJACKED');
+    await expectAppUnstyled(page);
+    expect(await onTop(page.getByRole('button', { name: 'Send later' }))).toBe(true);
+    expect(await onTop(workspace.searchBox(page))).toBe(true);
   });
 });
