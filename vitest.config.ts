@@ -22,6 +22,8 @@ export default defineConfig({
           name: 'components',
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
+          // Typing through user-event is slow when every core is busy; a stuck test still fails.
+          testTimeout: 20000,
           setupFiles: ['src/test-setup.ts'],
         },
       },

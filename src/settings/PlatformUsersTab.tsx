@@ -60,7 +60,7 @@ export function PlatformUsersTab({ orgs, users, isOwner, onChanged }: PlatformUs
             const owner = user.platform_role === 'owner';
             return (
               <li key={user.id} className={styles.listRow} aria-label={user.email}>
-                <div className={styles.address}>
+                <div className={`${styles.address} ${styles.fullLine}`}>
                   <div>
                     {user.email}
                     {user.platform_role && <span className={`${styles.small} ${styles.code}`}> platform {user.platform_role}</span>}
@@ -81,7 +81,7 @@ export function PlatformUsersTab({ orgs, users, isOwner, onChanged }: PlatformUs
                   <option value="admin">admin</option>
                 </select>
                 <select
-                  className={styles.select}
+                  className={`${styles.select} ${styles.narrowSelect}`}
                   title="Move to org"
                   aria-label="Move to org"
                   value={user.org_id}

@@ -36,6 +36,10 @@ describe('organization administration', () => {
     ['PATCH', '/org/mfa', { days: 0 }],
     ['PATCH', '/org/signature', { template: '<b>x</b>' }],
     ['POST', '/org/users', { email: 'y@example.com', role: 'admin', tempPassword: 'temporary1' }],
+    ['DELETE', '/org/invites/any', undefined],
+    ['PATCH', '/org/members/any', { role: 'admin' }],
+    ['POST', '/org/members/any/reset-password', { newPassword: 'taken over!' }],
+    ['DELETE', '/org/members/any', undefined],
   ])('refuses a member %s %s', async (method, path, body) => {
     const response = await kit.as(acmeMember.token, method, path, body);
     expect(response.status).toBe(403);
@@ -193,6 +197,23 @@ describe('platform administration', () => {
     ['POST', '/admin/users', { email: 'z@example.com', orgId: 'x', role: 'admin', tempPassword: 'temporary1' }],
   ])('refuses an organization admin %s %s', async (method, path, body) => {
     expect((await kit.as(acmeAdmin.token, method, path, body)).status).toBe(403);
+  });
+
+  it("keeps an organization admin out of another organization's records through the platform routes", async () => {
+    const acmeId = String((await kit.as(acmeAdmin.token, 'GET', '/org')).json.id);
+    const memberId = (await list(acmeAdmin, '/org/members')).find((m) => m.email === acmeMember.email)!.id;
+    for (const [method, path, body] of [
+      ['PATCH', `/admin/orgs/${acmeId}`, { domain: 'taken.test', mfaIntervalDays: 0 }],
+      ['PATCH', `/admin/users/${memberId}`, { role: 'admin' }],
+      ['PATCH', `/admin/users/${memberId}`, { platformRole: 'admin' }],
+      ['POST', `/admin/users/${memberId}/reset-password`, { newPassword: 'taken over!' }],
+      ['DELETE', `/admin/users/${memberId}`, undefined],
+      ['GET', '/admin/settings', undefined],
+    ] as const) {
+      expect((await kit.as(otherAdmin.token, method, path, body)).status).toBe(403);
+    }
+    expect((await kit.as(acmeMember.token, 'GET', '/org')).json).toMatchObject({ domain: 'acme.test', role: 'member', platformRole: null });
+    expect((await kit.call('POST', '/auth/login', { email: acmeMember.email, password: PASSWORD })).json.need2fa).toBe(true);
   });
 
   it('lets the owner manage organizations and users across the service', async () => {
