@@ -21,6 +21,43 @@ export interface Config {
   logLevel: LogLevel;
   /** Address people open the service at, for links in mail it sends; empty uses the listening address. */
   publicUrl: string;
+  ai: AiServiceConfig;
+}
+
+/** The model used by everyone who has not chosen one, and the bounds on every AI request. */
+export interface AiServiceConfig {
+  /** `builtin` (no model needed), `ollama`, `openai` or `anthropic`. */
+  provider: AiProviderKind;
+  endpoint: string;
+  model: string;
+  apiKey: string;
+  /** Lets people and organizations point their AI settings at loopback and private addresses. */
+  allowPrivateEndpoints: boolean;
+  /** Longest silence from the model (to begin answering, and between pieces of the answer), in ms. */
+  timeoutMs: number;
+  /** Largest answer accepted from the model, in bytes. */
+  maxAnswerBytes: number;
+  /** AI requests one person may make per minute; 0 means no limit. */
+  ratePerMinute: number;
+}
+
+export const AI_PROVIDER_KINDS = ['builtin', 'ollama', 'openai', 'anthropic'] as const;
+export type AiProviderKind = (typeof AI_PROVIDER_KINDS)[number];
+
+function providerSetting(value: string | undefined): AiProviderKind {
+  const kind = (value ?? '').trim().toLowerCase();
+  if (kind === '') return 'builtin';
+  if (!(AI_PROVIDER_KINDS as readonly string[]).includes(kind)) {
+    throw new Error(`AI_PROVIDER must be one of ${AI_PROVIDER_KINDS.join(', ')}, got "${value}"`);
+  }
+  return kind as AiProviderKind;
+}
+
+function flagSetting(value: string | undefined, name: string): boolean {
+  const text = (value ?? '').trim().toLowerCase();
+  if (text === '' || text === 'false' || text === '0' || text === 'no') return false;
+  if (text === 'true' || text === '1' || text === 'yes') return true;
+  throw new Error(`${name} must be true or false, got "${value}"`);
 }
 
 function logLevelSetting(value: string | undefined): LogLevel {
@@ -65,5 +102,15 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: env.TRUST_PROXY?.trim() || false,
     logLevel: logLevelSetting(env.LOG_LEVEL),
     publicUrl: urlSetting(env.PUBLIC_URL, 'PUBLIC_URL'),
+    ai: {
+      provider: providerSetting(env.AI_PROVIDER),
+      endpoint: (env.AI_ENDPOINT ?? '').trim(),
+      model: (env.AI_MODEL ?? '').trim(),
+      apiKey: env.AI_API_KEY ?? '',
+      allowPrivateEndpoints: flagSetting(env.AI_ALLOW_PRIVATE_ENDPOINTS, 'AI_ALLOW_PRIVATE_ENDPOINTS'),
+      timeoutMs: intSetting(env.AI_TIMEOUT_MS, 60_000, 'AI_TIMEOUT_MS') || 60_000,
+      maxAnswerBytes: intSetting(env.AI_MAX_ANSWER_BYTES, 1024 * 1024, 'AI_MAX_ANSWER_BYTES') || 1024 * 1024,
+      ratePerMinute: intSetting(env.AI_RATE_LIMIT, 30, 'AI_RATE_LIMIT'),
+    },
   };
 }

@@ -8,6 +8,7 @@ import { connectedMigrations } from './connectedMigrations.ts';
 import { pictureMigrations } from './pictureMigrations.ts';
 import { secureDataDir } from './fileModes.ts';
 import { trustMigrations } from './trustMigrations.ts';
+import { aiMigrations } from './aiMigrations.ts';
 
 export type Sqlite = Database.Database;
 
@@ -25,5 +26,6 @@ export function openDatabase(dataDir: string): Sqlite {
   migrate(db, 'connected', connectedMigrations);
   migrate(db, 'pictures', pictureMigrations);
   migrate(db, 'trust', trustMigrations);
+  migrate(db, 'ai', aiMigrations);
   return db;
 }
