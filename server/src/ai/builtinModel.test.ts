@@ -60,6 +60,22 @@ describe('the built-in engine', () => {
     expect(answer).toMatch(/^2 messages in your mail/);
   });
 
+  it('quotes the reply to a question it finds, even when the reply lacks the searched words', () => {
+    const sources = [
+      message(1, 'm1', 'Quick one.\nWhen does the supplier ship the new cases?', { from: 'Bo <bo@example.com>' }),
+      message(2, 'm2', 'Hi Bo,\nThey leave the warehouse on Tuesday morning.\nAnn', { contextOf: 1 }),
+      message(3, 'm3', 'Same sender, same thread, not an answer.', { from: 'Bo <bo@example.com>', contextOf: 1 }),
+    ];
+    const raw = builtinAnswer({ messages: [], task: { kind: 'search', question: 'supplier cases', terms: ['supplier', 'cases'], sources } });
+    const { answer, claims } = splitAnswer(raw);
+    const checked = checkCitations(answer, claims, sources);
+    expect(checked.citations.map((c) => [c.emailId, c.quote])).toEqual([
+      ['m1', 'When does the supplier ship the new cases?'],
+      ['m2', 'They leave the warehouse on Tuesday morning.'],
+    ]);
+    expect(answer).toMatch(/^• Bo, .*\[1\]\n {2}Ann Lee replied: They leave the warehouse on Tuesday morning\. \[2\]$/m);
+  });
+
   it('drafts a reply in each tone from the client prompt, greeting the sender by first name', () => {
     const mail = { from: { name: 'Sarah Connor', email: 's@example.com' }, subject: 'Re: Design review', body: 'Can you send the notes?' };
     const drafts = replyTones.map((tone) => builtinAnswer({ messages: replyPrompt(mail, tone) }));

@@ -50,7 +50,7 @@ export function keySentences(text: string, subject: string, most = 4): Sentence[
 export function extractiveSummary(source: SourceMessage): string {
   const chosen = keySentences(source.text, source.subject);
   if (chosen.length === 0) return 'This message has no text to summarise.';
-  const lead = source.from ? `${source.from} writes${source.subject ? ` about "${source.subject}"` : ''}:` : 'In short:';
+  const lead = source.from ? `${senderName(source.from)} writes${source.subject ? ` about "${source.subject}"` : ''}:` : 'In short:';
   const lines = chosen.map((s, i) => `• ${oneLine(s.text)} [${i + 1}]`);
   return withClaims([lead, ...lines].join('\n'), chosen.map((s, i) => ({ n: i + 1, message: source.n, quote: s.text })));
 }
@@ -67,9 +67,23 @@ function hits(sentence: string, terms: string[]): number {
   return terms.filter((t) => own.some((w) => w.startsWith(t))).length;
 }
 
-/** The best passages of the best-ranked messages, each cited. */
+function senderName(from: string): string {
+  return from.replace(/\s*<[^>]*>\s*$/, '').trim() || from;
+}
+
+/** The opening statement of a reply: its first sentence of some length, else its first. */
+function replyLine(text: string): Sentence | undefined {
+  const all = sentences(text);
+  return all.find((s) => s.text.length >= SHORTEST && s.text.length <= LONGEST && !/^(hi|hello|dear|hey)\b/i.test(s.text)) ?? all[0];
+}
+
+/**
+ * The best passages of the best-ranked messages, each cited. When the passage is a question,
+ * the reply to it in the same conversation (which may not hold the searched words at all) is
+ * quoted beneath it.
+ */
 export function extractiveSearchAnswer(question: string, terms: string[], sources: SourceMessage[]): string {
-  const picks: { source: SourceMessage; sentence: Sentence }[] = [];
+  const picks: { source: SourceMessage; sentence: Sentence; reply?: { source: SourceMessage; sentence: Sentence } }[] = [];
   for (const source of sources) {
     if (picks.length === 3) break;
     if (source.contextOf) continue;
@@ -78,17 +92,28 @@ export function extractiveSearchAnswer(question: string, terms: string[], source
       .map((s) => ({ s, value: hits(s.text, terms) }))
       .sort((a, b) => b.value - a.value || a.s.index - b.s.index);
     const best = ranked[0];
-    if (best) picks.push({ source, sentence: best.s });
+    if (!best) continue;
+    let reply: { source: SourceMessage; sentence: Sentence } | undefined;
+    if (/\?["'”’)]*$/.test(best.s.text)) {
+      const answer = sources.find((other) => other.contextOf === source.n && senderName(other.from) !== senderName(source.from));
+      const line = answer ? replyLine(answer.text) : undefined;
+      if (answer && line) reply = { source: answer, sentence: line };
+    }
+    picks.push({ source, sentence: best.s, ...(reply ? { reply } : {}) });
   }
   if (picks.length === 0) return `I found nothing in your mail about "${oneLine(question)}".`;
-  const lines = picks.map(({ source, sentence }, i) => {
+  const lines: string[] = [];
+  const claims: CitationClaim[] = [];
+  for (const { source, sentence, reply } of picks) {
     const when = shortDate(source.date);
     const about = source.subject ? ` "${source.subject}"` : '';
-    return `• ${source.from || 'Someone'}${when ? `, ${when}` : ''}${about}: ${oneLine(sentence.text)} [${i + 1}]`;
-  });
+    claims.push({ n: claims.length + 1, message: source.n, quote: sentence.text });
+    lines.push(`• ${senderName(source.from) || 'Someone'}${when ? `, ${when}` : ''}${about}: ${oneLine(sentence.text)} [${claims.length}]`);
+    if (reply) {
+      claims.push({ n: claims.length + 1, message: reply.source.n, quote: reply.sentence.text });
+      lines.push(`  ${senderName(reply.source.from)} replied: ${oneLine(reply.sentence.text)} [${claims.length}]`);
+    }
+  }
   const intro = picks.length === 1 ? 'One message in your mail speaks to this:' : `${picks.length} messages in your mail speak to this:`;
-  return withClaims(
-    [intro, ...lines].join('\n'),
-    picks.map(({ source, sentence }, i) => ({ n: i + 1, message: source.n, quote: sentence.text })),
-  );
+  return withClaims([intro, ...lines].join('\n'), claims);
 }
