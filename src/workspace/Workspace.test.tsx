@@ -1,3 +1,4 @@
+import { setFetch } from '../api';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -7,7 +8,10 @@ import { account, mail } from './testRecords';
 import { fakeMediaQueries, setMediaQueries } from '../platform/media';
 import type { Controller, ControllerState } from '../app/controllerTypes';
 
-afterEach(() => setMediaQueries(null));
+afterEach(() => {
+  setMediaQueries(null);
+  setFetch(null);
+});
 
 /** A controller whose state the test sets and whose every operation is a recording fake. */
 function fakeController(state: Partial<ControllerState>) {
@@ -33,6 +37,10 @@ function fakeController(state: Partial<ControllerState>) {
     highlightQuote: null,
     canImportRules: false,
     foldersDrawerOpen: false,
+    aiResult: null,
+    aiAnswer: null,
+    aiCitations: [],
+    aiSources: [],
     ...state,
   }) as ControllerState);
   const calls = new Map<string, ReturnType<typeof vi.fn>>();
@@ -94,5 +102,38 @@ describe('Workspace', () => {
     await userEvent.click(screen.getByRole('button', { name: /^Archive/ }));
     expect(op('selectFolder')).toHaveBeenCalledWith('archive');
     expect(op('closeFoldersDrawer')).toHaveBeenCalled();
+  });
+
+  it('shows the AI answer over the panes while an AI result exists, and sends both kinds of citation to the controller', async () => {
+    layout(false);
+    setFetch(async (url) =>
+      url.endsWith('/ai/summarize')
+        ? Response.json({ answer: 'See [1].', citations: [{ n: 1, emailId: 'm9', quote: 'Earlier words' }] })
+        : Response.json({ model: 'built-in (extractive)' }),
+    );
+    const { controller, store, op } = fakeController({
+      rows: [open],
+      aiResult: [open],
+      aiAnswer: 'It moved [1].',
+      aiSources: [{ n: 1, emailId: 'm7' }],
+      openMessageId: 'm7',
+      openMessage: open,
+    });
+    render(<Workspace controller={controller} />);
+    const banner = screen.getByRole('region', { name: 'AI answer' });
+    expect(banner).toHaveTextContent('It moved [1].(1 related email below)');
+    await userEvent.click(within(banner).getByRole('button', { name: '[1]' }));
+    expect(op('openCitation')).toHaveBeenCalledWith('m7', '');
+
+    const assistant = screen.getByRole('complementary', { name: 'AI Assistant' });
+    await userEvent.click(within(assistant).getByRole('button', { name: 'Summarize email' }));
+    await userEvent.click(await within(assistant).findByRole('button', { name: '[1]' }));
+    expect(op('openCitation')).toHaveBeenLastCalledWith('m9', 'Earlier words');
+
+    await userEvent.click(within(banner).getByRole('button', { name: 'Clear AI search' }));
+    expect(op('clearAiSearch')).toHaveBeenCalled();
+    store.setState({ aiResult: null });
+    expect(await screen.findByRole('region', { name: 'Reading pane' })).toBeTruthy();
+    expect(screen.queryByRole('region', { name: 'AI answer' })).toBeNull();
   });
 });

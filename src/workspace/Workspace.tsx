@@ -4,6 +4,8 @@ import type { Controller } from '../app/controllerTypes';
 import { useController } from '../app/useController';
 import { useIsMobileLayout, watchPrefs } from '../prefs';
 import type { OutgoingMessage } from '../api/types';
+import { AiAnswerBanner } from '../ai/AiAnswerBanner';
+import { CopilotPanel } from '../ai/CopilotPanel';
 import { FolderPane } from './FolderPane';
 import { MessageList } from './MessageList';
 import { ReadingPane } from './ReadingPane';
@@ -25,6 +27,10 @@ export function Workspace({ controller }: WorkspaceProps) {
       activeAccount: s.activeAccount,
       searchText: s.searchText,
       aiSearching: s.aiSearching,
+      aiResult: s.aiResult,
+      aiAnswer: s.aiAnswer,
+      aiCitations: s.aiCitations,
+      aiSources: s.aiSources,
       currentFolder: s.currentFolder,
       activeFilter: s.activeFilter,
       filters: s.filters,
@@ -72,6 +78,17 @@ export function Workspace({ controller }: WorkspaceProps) {
         mobile={mobile}
         onOpenNav={() => c.openFoldersDrawer()}
       />
+      {state.aiResult !== null && (
+        <AiAnswerBanner
+          searching={state.aiSearching}
+          answer={state.aiAnswer}
+          count={state.aiResult.length}
+          citations={state.aiCitations}
+          sources={state.aiSources}
+          onOpenCitation={(emailId, quote) => void c.openCitation(emailId, quote)}
+          onClear={() => c.clearAiSearch()}
+        />
+      )}
       <div className={styles.row}>
         <FolderPane
           activeFolder={state.currentFolder}
@@ -141,6 +158,9 @@ export function Workspace({ controller }: WorkspaceProps) {
             onOpenCitation={(emailId, quote) => void c.openCitation(emailId, quote)}
             onClose={() => c.closeMessage()}
             mobile={mobile}
+            renderAssistant={({ email, accountId, onInsertText, onCite }) => (
+              <CopilotPanel email={email} accountId={accountId ?? ''} onInsertText={onInsertText} onCite={onCite} />
+            )}
           />
         )}
       </div>
