@@ -154,4 +154,23 @@ describe('new-mail check after a sync', () => {
     // one change of view: the Inbox alone is loaded, once
     expect(t.fake.of('emailsApi.list').map((c) => c.args)).toEqual([['a1', { folder: 'inbox' }]]);
   });
+
+  it('while the AI search view shows, a sync still checks the Inbox and announces, and the AI rows stay', async () => {
+    const t = await signedIn((e) => e.storage.set('rerivivedo_last_notified', JSON.stringify({ a1: '2026-01-01T00:00:00.000Z' })));
+    t.setNotifications(true);
+    t.controller.selectFolder('archive');
+    await flush();
+    t.fake.answer('aiApi.search', { emails: [msg({ id: 'found' })], answer: 'A [1]', sources: [{ n: 1, emailId: 'found' }] });
+    await t.controller.aiSearch('plans');
+    t.fake.reset();
+    t.fake.answer('emailsApi.list', (_account: unknown, params: { folder?: string }) =>
+      params?.folder === 'inbox' ? [msg({ id: 'fresh', date: '2026-02-01T00:00:00.000Z', from: { name: 'Bo', email: 'bo@example.com' } })] : [],
+    );
+    await t.controller.syncNow();
+    await flush();
+    expect(t.fake.of('emailsApi.list').map((c) => c.args[1])).toContainEqual({ folder: 'inbox' });
+    expect(t.shown.map((n) => n.tag)).toEqual(['fresh']);
+    expect(t.state().rows.map((r) => r.id)).toEqual(['found']);
+    expect(t.state().listTitle).toBe('AI results');
+  });
 });

@@ -1,7 +1,7 @@
 import { AccountsPage } from '../accounts/AccountsPage';
 import type { Account } from '../model';
 import { AccessibilityPage } from './AccessibilityPage';
-import { AiSettingsPlaceholder } from './AiSettingsPlaceholder';
+import { AiSettingsPage } from './AiSettingsPage';
 import { AppearancePage } from './AppearancePage';
 import { AutoReplyPage } from './AutoReplyPage';
 import { OrganizationPage } from './OrganizationPage';
@@ -36,7 +36,7 @@ export function SettingsPageContent(props: SettingsPageContentProps) {
     case 'autoreply':
       return <AutoReplyPage accounts={props.accounts} />;
     case 'ai':
-      return <AiSettingsPlaceholder />;
+      return <AiSettingsPage isAdmin={props.isAdmin} />;
     case 'org':
       return <OrganizationPage isAdmin={props.isAdmin} platformRole={props.platformRole} />;
     case 'accounts':

@@ -126,20 +126,11 @@ export interface SearchAnswer extends CheckedAnswer {
 }
 
 /**
- * A question over all of the person's mail. The best matches of the full-text index, and a
- * little of their conversations, go to the model; the list shows the matches, those the answer
- * cites first.
+ * What a question is answered from: the person's best full-text matches (listed to them) and, for
+ * the model to read beside them, a little of each match's conversation.
  */
-export async function chatSearch(ctx: AppContext, person: Person, body: unknown, signal: AbortSignal): Promise<SearchAnswer> {
-  const query = (body as { query?: unknown } | undefined)?.query;
-  if (typeof query !== 'string' || query.trim() === '') throw badRequest('Ask a question');
-  if (query.length > 2000) throw badRequest('The question is too long');
-  const terms = queryTerms(query);
-  const none = (answer: string): SearchAnswer => ({ emails: [], answer, citations: [], sources: [] });
-  if (terms.length === 0) return none('Ask about something in your mail: a name, a subject or words it contains.');
-  const found = findForQuestion(ctx, person.id, terms, LISTED);
-  if (found.length === 0) return none(`I found nothing in your mail about "${query.trim()}".`);
-
+export function gatherSources(ctx: AppContext, userId: string, terms: string[]): { found: FoundMessage[]; given: SourceMessage[] } {
+  const found = findForQuestion(ctx, userId, terms, LISTED);
   const given: SourceMessage[] = [];
   const seen = new Set(found.map((f) => f.row.id));
   found.slice(0, GIVEN).forEach((f, i) => given.push(asSource(f, i + 1, terms)));
@@ -152,6 +143,23 @@ export async function chatSearch(ctx: AppContext, person: Person, body: unknown,
       given.push(asSource(other, given.length + 1, terms, hit.n));
     }
   }
+  return { found, given };
+}
+
+/**
+ * A question over all of the person's mail. The best matches of the full-text index, and a
+ * little of their conversations, go to the model; the list shows the matches, those the answer
+ * cites first.
+ */
+export async function chatSearch(ctx: AppContext, person: Person, body: unknown, signal: AbortSignal): Promise<SearchAnswer> {
+  const query = (body as { query?: unknown } | undefined)?.query;
+  if (typeof query !== 'string' || query.trim() === '') throw badRequest('Ask a question');
+  if (query.length > 2000) throw badRequest('The question is too long');
+  const terms = queryTerms(query);
+  const none = (answer: string): SearchAnswer => ({ emails: [], answer, citations: [], sources: [] });
+  if (terms.length === 0) return none('Ask about something in your mail: a name, a subject or words it contains.');
+  const { found, given } = gatherSources(ctx, person.id, terms);
+  if (found.length === 0) return none(`I found nothing in your mail about "${query.trim()}".`);
 
   const model = modelFor(ctx, effectiveAi(ctx, person));
   const raw = await collect(

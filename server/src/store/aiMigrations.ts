@@ -27,4 +27,13 @@ export const aiMigrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 2,
+    name: 'conversations found by thread for the assistant',
+    up(db) {
+      // An AI search reads the rest of each found message's conversation; without this index
+      // every such read scans the whole mailbox.
+      db.exec('CREATE INDEX IF NOT EXISTS messages_account_thread ON messages(account_id, thread_id, date_ms DESC)');
+    },
+  },
 ];
