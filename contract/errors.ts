@@ -56,6 +56,13 @@ export const errorCodes = [
   'mail-server-refused',
   /** The folder or message is not on the mail server. */
   'mail-not-found',
+  // Asking the AI model failed.
+  /** The model could not be reached, refused, broke off or answered out of bounds; the text says which. */
+  'ai-model-failed',
+  /** The model stopped answering. */
+  'ai-model-timeout',
+  /** The AI settings in force name no usable model. */
+  'ai-not-configured',
 ] as const;
 
 export type ErrorCode = (typeof errorCodes)[number];

@@ -1,7 +1,7 @@
 import type { AppContext } from '../context.ts';
 import type { AiProviderKind } from '../config.ts';
 import type { AuthUser } from '../auth/currentUser.ts';
-import { badRequest, forbidden } from '../http/errors.ts';
+import { forbidden, invalidInput as badRequest } from '../errors.ts';
 import { checkEndpoint, OutboundError } from '../net/guardedConnection.ts';
 import { decryptSecret, encryptSecret } from '../store/secrets.ts';
 import { readAiSetting, removeAiSetting, writeAiSetting, type AiScope, type StoredAiSetting } from './aiSettingsStore.ts';

@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.ts';
 import type { AuthUser } from '../auth/currentUser.ts';
-import { badRequest, HttpError, notFound } from '../http/errors.ts';
+import { DomainError, invalidInput as badRequest, notFound } from '../errors.ts';
 import type { ServerMessage } from '../mail/store.ts';
 import { effectiveAi } from './aiSettings.ts';
 import { AiFailure, collect, type ChatMessage, type SourceMessage } from './chatModel.ts';
@@ -12,11 +12,11 @@ import { queryTerms, sentences, words } from './textTools.ts';
 
 type Person = Pick<AuthUser, 'id' | 'orgId'>;
 
-/** A model failure as the answer the client shows. */
-export function failureStatus(error: unknown): unknown {
+/** A model failure as a failure with its reason, which the HTTP layer answers with its status. */
+export function asDomainError(error: unknown): unknown {
   if (!(error instanceof AiFailure)) return error;
-  const status = error.code === 'timeout' ? 504 : error.code === 'not-configured' ? 400 : 502;
-  return new HttpError(status, error.message);
+  const code = error.code === 'timeout' ? 'ai-model-timeout' : error.code === 'not-configured' ? 'ai-not-configured' : 'ai-model-failed';
+  return new DomainError(code, error.message);
 }
 
 const MAX_TURNS = 50;

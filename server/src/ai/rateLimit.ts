@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.ts';
-import { tooMany } from '../http/errors.ts';
+import { rateLimited as tooMany } from '../errors.ts';
 
 const WINDOW_MS = 60_000;
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { replyPrompt } from '../../../src/ai/prompts.ts';
 import { readConfig } from '../config.ts';
+import { createLogger } from '../logger.ts';
 import { sendSmtp, startTestServer, type TestServer } from '../testing/testServer.ts';
 import { apiAs, rawApi, signUpViaApi, type ApiPerson } from '../testing/people.ts';
 import { lastUserText, startFakeModelServer, type FakeModelServer, type FakePlan } from '../testing/fakeModelServer.ts';
@@ -250,12 +251,15 @@ describe('AI through a hosted model (a local fake speaking its wire format)', ()
   let ann: ApiPerson;
   let bob: ApiPerson;
   let plan: (request: Parameters<FakeModelServer['plan']>[0]) => FakePlan;
+  const logged: string[] = [];
 
   beforeAll(async () => {
     fake = await startFakeModelServer((request) => plan(request));
-    server = await startTestServer({
-      ai: { ...readConfig({}).ai, provider: 'openai', endpoint: fake.openAiBase, model: 'fake-gpt', apiKey: KEY, timeoutMs: 2000 },
-    });
+    server = await startTestServer(
+      { ai: { ...readConfig({}).ai, provider: 'openai', endpoint: fake.openAiBase, model: 'fake-gpt', apiKey: KEY, timeoutMs: 2000 } },
+      undefined,
+      { log: createLogger('debug', { write: (line: string) => void logged.push(line) }) },
+    );
     ann = await signUpViaApi(server, 'ann@quenvo.test');
     bob = await signUpViaApi(server, 'bob@quenvo.test');
     await sendSmtp(server, { from: 'Bo Berg <bo@example.com>', to: 'ann@quenvo.test', subject: 'Launch date', text: LAUNCH_MAIL });
@@ -450,5 +454,11 @@ describe('AI through a hosted model (a local fake speaking its wire format)', ()
     const refused = await rawApi(server, bob, 'POST', '/ai/chat', { messages: [{ role: 'user', content: 'Hi' }] });
     expect(refused.status).toBe(502);
     expect(await refused.text()).toMatch(/The AI endpoint cannot be used: .*loopback/);
+  });
+
+  it('after all of the above, the log holds neither key nor the words of mail or prompts', () => {
+    const text = logged.join('');
+    expect(text).toContain('/api/ai/chat');
+    for (const secret of [KEY, 'ak-bob', 'Codename Bluebird', 'supplier is late', 'Be kind.']) expect(text).not.toContain(secret);
   });
 });

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { requireUser } from '../auth/currentUser.ts';
 import { clearAiSetting, effectiveAi, ownerOf, saveAiSetting, scopeOf, viewAiSetting } from '../ai/aiSettings.ts';
-import { chatMessages, chatSearch, chatStream, failureStatus, summarize } from '../ai/assistant.ts';
+import { chatMessages, chatSearch, chatStream, asDomainError, summarize } from '../ai/assistant.ts';
 import { takeAiTurn } from '../ai/rateLimit.ts';
 import { objectBody } from '../mail/validate.ts';
 
@@ -21,7 +21,7 @@ async function model<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {
-    throw failureStatus(error);
+    throw asDomainError(error);
   }
 }
 

@@ -32,6 +32,9 @@ export const statusOfCode: Record<ErrorCode, number> = {
   'mail-timeout': 504,
   'mail-server-refused': 502,
   'mail-not-found': 404,
+  'ai-model-failed': 502,
+  'ai-model-timeout': 504,
+  'ai-not-configured': 400,
 };
 
 /** The reason a bare status stands for, for failures raised by the framework or by a plain status. */
