@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
-import { deliverMail, DESKTOP, PHONE, sharedServiceAndBrowser, signedInContext, signUpViaApi, type ApiPerson } from './harness.ts';
+import { apiAs, deliverMail, DESKTOP, PHONE, sharedServiceAndBrowser, signedInContext, signUpViaApi, type ApiPerson } from './harness.ts';
 import { messageArrived, primaryAccount, WorkspacePage, type AccountSummary } from './pages/workspace.ts';
 
 // The service runs with no model configured, so the built-in engine answers every request.
@@ -156,5 +156,38 @@ describe('AI search over all mail', () => {
 
     await banner.getByRole('button', { name: 'Clear AI search' }).click();
     await banner.waitFor({ state: 'detached' });
+  });
+});
+
+describe('the AI settings page', () => {
+  it('refuses a private-network endpoint for a person, keeps a typed key without ever showing it, and resets to inherit', async () => {
+    const ann = await newPerson('ann');
+    const ws = await openWorkspace(ann);
+    await ws.page.getByRole('button', { name: 'Settings' }).click();
+    const dialog = ws.page.getByRole('dialog');
+    await dialog.getByRole('navigation', { name: 'Settings pages' }).getByRole('button', { name: /^AI/ }).click();
+    const provider = dialog.getByRole('combobox', { name: 'Provider' });
+    await provider.waitFor();
+    expect(await provider.inputValue()).toBe('ollama');
+
+    await dialog.getByRole('textbox', { name: 'Model' }).fill('llama3.2');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => dialog.getByRole('alert').textContent()).toMatch(/cannot be used/i);
+    expect((await apiAs<{ provider?: string }>(suite.server, ann.person, 'GET', '/ai/config?scope=user')).provider ?? '').toBe('');
+
+    await provider.selectOption({ label: 'OpenAI-compatible' });
+    await dialog.getByRole('textbox', { name: /^Endpoint/ }).fill('https://models.invalid/v1');
+    await dialog.getByLabel(/^API key/).fill('sk-e2e-never-shown');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await dialog.getByText('✓ set (leave blank to keep)').waitFor();
+    expect(await dialog.getByLabel(/^API key/).inputValue()).toBe('');
+    const stored = await apiAs<Record<string, unknown>>(suite.server, ann.person, 'GET', '/ai/config?scope=user');
+    expect(stored).toMatchObject({ provider: 'openai', endpoint: 'https://models.invalid/v1', model: 'llama3.2', keySet: true });
+    expect(JSON.stringify(stored)).not.toContain('sk-e2e-never-shown');
+    expect(await ws.page.content()).not.toContain('sk-e2e-never-shown');
+
+    await dialog.getByRole('button', { name: 'Reset to inherit' }).click();
+    await expect.poll(() => provider.inputValue()).toBe('ollama');
+    expect(await dialog.getByRole('textbox', { name: 'Model' }).inputValue()).toBe('');
   });
 });
