@@ -391,6 +391,29 @@ describe('ReadingPane citations', () => {
     expect(props.onOpenCitation).toHaveBeenCalledTimes(1);
     expect(screen.getByText('the cited words are here').style.backgroundColor).toBe('rgb(255, 243, 176)');
   });
+
+  it('on a phone the assistant layer steps aside for an inserted reply and for a cited passage', async () => {
+    Element.prototype.scrollIntoView = vi.fn();
+    let context: Parameters<NonNullable<ReadingPaneProps['renderAssistant']>>[0] | null = null;
+    renderPane({
+      mobile: true,
+      email: mail({ id: 'shown', body: 'the cited words are here' }),
+      renderAssistant: (ctx) => {
+        context = ctx;
+        return null;
+      },
+    });
+    const layer = () => screen.queryByRole('complementary', { name: 'AI Assistant' });
+    await userEvent.click(screen.getByRole('button', { name: 'AI' }));
+    expect(layer()).not.toBeNull();
+    act(() => context!.onInsertText('Thanks, Bo'));
+    expect(layer()).toBeNull();
+    expect(screen.getByRole('region', { name: 'Reply' })).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'AI' }));
+    act(() => context!.onCite('shown', 'the cited words'));
+    expect(layer()).toBeNull();
+    expect(screen.getByText('the cited words are here').style.backgroundColor).toBe('rgb(255, 243, 176)');
+  });
 });
 
 describe('ReadingPane dark bodies', () => {

@@ -176,8 +176,17 @@ export function ReadingPane(props: ReadingPaneProps) {
     setAnswered(to.id === shown.id ? null : to);
     reply.open(mode, to, activeAccount);
   };
-  const insertText = (value: string) => reply.insertText(value, shown, activeAccount);
+  // On a phone the assistant is a layer over the message: it steps aside for what it hands over,
+  // so the reply or the cited passage is seen.
+  const leaveLayer = () => {
+    if (mobile) setAiOpen(false);
+  };
+  const insertText = (value: string) => {
+    leaveLayer();
+    reply.insertText(value, shown, activeAccount);
+  };
   const cite = (citedId: string | null | undefined, quote: string) => {
+    leaveLayer();
     if (citedId && citedId !== email.id && props.onOpenCitation) props.onOpenCitation(citedId, quote);
     else reveal(quote);
   };
