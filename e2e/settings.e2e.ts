@@ -314,6 +314,20 @@ describe.concurrent('settings against the real service', () => {
     expect(await ws.row('Dinner?').count()).toBe(0);
     const inbox = await listMessages(suite.server, person, account.id, 'inbox');
     expect(inbox.map((m) => m.subject)).toEqual(['Dinner?']);
+
+    // Reopened from the folder's menu, the dialog edits that folder; a switched-off rule files nothing.
+    await ws.folder('Receipts').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Edit folder & rules' }).click();
+    const edit = page.getByRole('dialog', { name: 'Edit folder' });
+    expect(await edit.getByRole('textbox', { name: 'Folder name' }).inputValue()).toBe('Receipts');
+    const rule = edit.getByRole('checkbox', { name: 'Enable/disable Sender is "shop.example"' });
+    await rule.click();
+    await expect.poll(() => rule.isChecked()).toBe(false);
+    await edit.getByRole('button', { name: 'Done' }).click();
+    await deliverMail(suite.server, { from: 'orders@shop.example', to: person.email, subject: 'Your receipt 1043', text: 'Thanks' });
+    await messageArrived(suite.server, person, account.id, 'Your receipt 1043');
+    const later = await listMessages(suite.server, person, account.id, 'inbox');
+    expect(later.map((m) => m.subject).sort()).toEqual(['Dinner?', 'Your receipt 1043']);
   });
 
   it('saves a sender filter that shows only the mail of those senders', async ({ expect }) => {
