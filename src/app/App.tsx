@@ -58,6 +58,7 @@ export function App({ controller }: AppProps) {
             onClose={() => controller.closeCompose()}
             onDraftsChanged={() => controller.draftsChanged()}
             onSent={() => controller.composeSent()}
+            onHoldSend={(held) => controller.holdSend(held)}
           />
         </Suspense>
       )}

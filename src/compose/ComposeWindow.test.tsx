@@ -200,7 +200,7 @@ describe('sending', () => {
     // Reading the file is the browser's own work; a busy machine takes a while.
     await vi.waitFor(() => expect(screen.getByText('a.txt')).toBeInTheDocument(), { timeout: 5000 });
     await click('Send');
-    expect(screen.getByText('Send this message without a subject?')).toBeInTheDocument();
+    await vi.waitFor(() => expect(screen.getByText('Send this message without a subject?')).toBeInTheDocument());
     await click('OK');
     await vi.waitFor(() => expect(api.emailsApi.send).toHaveBeenCalled());
   });
