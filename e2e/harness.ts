@@ -86,13 +86,18 @@ export async function deliverMail(server: TestServer, mail: MailToDeliver): Prom
   }
 }
 
-/** A browser context whose storage already holds the person's session token. */
+/**
+ * A browser context whose storage already holds the person's session token. The offline
+ * shell's worker is kept out unless asked for: requests it answers are hidden from a test's
+ * request interception, which scenarios about requests rely on.
+ */
 export async function signedInContext(
   browser: Browser,
   person: ApiPerson,
   viewport: { width: number; height: number } = DESKTOP,
+  serviceWorkers: 'allow' | 'block' = 'block',
 ): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport, acceptDownloads: true });
+  const context = await browser.newContext({ viewport, acceptDownloads: true, serviceWorkers });
   await context.addInitScript((token: string) => {
     if (!sessionStorage.getItem('e2e-token-set')) {
       localStorage.setItem('rerivivedo_token', token);

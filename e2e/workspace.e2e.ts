@@ -52,12 +52,12 @@ describe('reading mail', () => {
     const row = ws.row('Lunch on Friday');
     await expect.poll(() => row.count()).toBe(1);
     await expect.poll(() => row.getByLabel('2 messages in conversation').textContent()).toBe('2');
-    expect(await row.getAttribute('data-unread')).toBe('true');
+    expect(await ws.rowButton('Lunch on Friday').getAttribute('data-unread')).toBe('true');
     expect(await ws.list.getByText('2 messages', { exact: true }).count()).toBe(1);
     await expect.poll(() => ws.folder('Inbox').textContent()).toBe('Inbox3');
 
     await ws.openRow('Lunch on Friday', 'RE: Lunch on Friday');
-    await expect.poll(() => row.getAttribute('data-unread')).toBe('false');
+    await expect.poll(() => ws.rowButton('Lunch on Friday').getAttribute('data-unread')).toBe('false');
     await expect.poll(() => ws.folder('Inbox').textContent()).toBe('Inbox1');
     await eventually(async () => {
       const inbox = await listMessages(suite.server, me.person, me.account.id, 'inbox');
@@ -246,7 +246,7 @@ describe('acting on mail', () => {
     await ws.row('Old offer').first().click();
     await ws.row('Older offer').click();
     await ws.list.getByText('2 selected').waitFor();
-    expect(await ws.row('Keep this one').getAttribute('aria-pressed')).toBe('false');
+    expect(await ws.rowButton('Keep this one').getAttribute('aria-pressed')).toBe('false');
 
     // Declining keeps everything as it was.
     await ws.list.getByTitle('Delete selected').click();

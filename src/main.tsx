@@ -5,6 +5,7 @@ import { createRoot } from 'react-dom/client';
 import './index.css';
 import { App } from './app/App';
 import { startApp } from './app/browserController';
+import { registerOfflineShell } from './platform/offline';
 
 const controller = startApp();
 const root = document.getElementById('root');
@@ -15,3 +16,4 @@ if (root) {
     </StrictMode>,
   );
 }
+registerOfflineShell();

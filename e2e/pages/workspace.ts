@@ -18,9 +18,14 @@ export class WorkspacePage {
     return this.page.getByRole('region', { name: 'Message list' });
   }
 
-  /** The list row that shows this text (a subject, usually). */
+  /** The list row that shows this text (a subject, usually), with its star and quick actions. */
   row(text: string): Locator {
-    return this.list.locator('[role="button"][data-id]').filter({ hasText: text });
+    return this.list.getByRole('listitem').filter({ hasText: text });
+  }
+
+  /** The part of a row that opens it (or toggles it in select mode): it carries the row's state. */
+  rowButton(text: string): Locator {
+    return this.row(text).locator('[role="button"][data-id]');
   }
 
   get pane(): Locator {

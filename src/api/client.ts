@@ -119,6 +119,22 @@ export function codeField(parsed: unknown): ErrorCode | null {
   return isErrorCode(code) ? code : null;
 }
 
+/** Set while the service cannot be reached: the last request failed on the way, or was answered from the copy kept for offline use. */
+let unreachable = false;
+
+/** The header the offline shell puts on answers it gives from its kept copies. */
+export const KEPT_HEADER = 'X-Quenvo-Kept';
+
+function noteReachable(reachable: boolean): void {
+  if (unreachable !== reachable) return;
+  unreachable = !reachable;
+  raiseAppEvent('service-reachability');
+}
+
+export function serviceUnreachable(): boolean {
+  return unreachable;
+}
+
 export async function apiRequest<T = unknown>(method: HttpMethod, path: string, body?: unknown): Promise<T> {
   // Read the tokens now: a request built before sign-out still carries the old token.
   const headers: Record<string, string> = {
@@ -130,7 +146,16 @@ export async function apiRequest<T = unknown>(method: HttpMethod, path: string, 
   const init: RequestInit = { method, headers };
   if (body !== undefined) init.body = JSON.stringify(body);
 
-  const response = await currentFetch()(apiUrl(path), init);
+  let response: Response;
+  try {
+    response = await currentFetch()(apiUrl(path), init);
+  } catch (error) {
+    noteReachable(false);
+    throw error;
+  }
+  // Stand-ins for fetch in tests may answer without headers.
+  const answered = response.headers as Headers | undefined;
+  noteReachable(answered?.get(KEPT_HEADER) !== '1');
   if (response.ok) return (await response.json()) as T;
 
   if (response.status === 401 && !path.startsWith('/auth')) {

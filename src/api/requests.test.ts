@@ -470,3 +470,31 @@ describe('Microsoft sign-in calls', () => {
     await expect(oauthApi.signupComplete('su', 'pw', '')).resolves.toEqual({ setupToken: 'st', qrDataUrl: 'data:image/png;base64,AA==', secret: 'ABC' });
   });
 });
+
+describe('reachability of the service', () => {
+  it('is lost when a request fails on the way or is answered from the kept offline copy, and back with a fresh answer', async () => {
+    const { serviceUnreachable, KEPT_HEADER } = await import('./client');
+    const changes: boolean[] = [];
+    const listener = () => changes.push(serviceUnreachable());
+    window.addEventListener('service-reachability', listener);
+    try {
+      setFetch(async () => {
+        throw new TypeError('Failed to fetch');
+      });
+      await expect(apiRequest('GET', '/accounts')).rejects.toThrow('Failed to fetch');
+      expect(serviceUnreachable()).toBe(true);
+
+      setFetch(async () => new Response('[]', { status: 200 }));
+      await apiRequest('GET', '/accounts');
+      expect(serviceUnreachable()).toBe(false);
+
+      setFetch(async () => new Response('[]', { status: 200, headers: { [KEPT_HEADER]: '1' } }));
+      await apiRequest('GET', '/accounts');
+      expect(serviceUnreachable()).toBe(true);
+      expect(changes).toEqual([true, false, true]);
+    } finally {
+      window.removeEventListener('service-reachability', listener);
+      setFetch(null);
+    }
+  });
+});

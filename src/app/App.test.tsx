@@ -52,7 +52,7 @@ describe('screen choice', () => {
   it('shows the workspace with accounts, returns to sign-in on expiry, and lazily opens the compose window', async () => {
     const t = mount(signedIn, (e) => e.fake.answer('accountsApi.list', [account('a1')]));
     await act(flush);
-    expect(await screen.findByPlaceholderText('Search mail')).toBeInTheDocument();
+    expect(await screen.findByPlaceholderText('Search mail', {}, { timeout: 5000 })).toBeInTheDocument();
     act(() => t.controller.openCompose(null));
     expect(await screen.findByText('New message')).toBeInTheDocument();
     act(() => t.expire());

@@ -4,6 +4,7 @@ import { AuthScreen } from '../auth/AuthScreen';
 import { DialogHost } from '../platform/dialogs';
 import type { Controller } from './controllerTypes';
 import { NoAccounts } from './NoAccounts';
+import { OfflineBanner } from './OfflineBanner';
 import { ComposeWindow, FilterDialog, FolderDialog, prefetchWorkspace, SettingsWindow, Workspace } from './pieces';
 import { Splash } from './Splash';
 import { useController } from './useController';
@@ -58,6 +59,7 @@ export function App({ controller }: AppProps) {
             onClose={() => controller.closeCompose()}
             onDraftsChanged={() => controller.draftsChanged()}
             onSent={() => controller.composeSent()}
+            onHoldSend={(held) => controller.holdSend(held)}
           />
         </Suspense>
       )}
@@ -91,6 +93,7 @@ export function App({ controller }: AppProps) {
         </Suspense>
       )}
       <DialogHost />
+      <OfflineBanner />
     </>
   );
 }

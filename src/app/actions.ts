@@ -2,17 +2,18 @@
 // move, delete, the selection and bulk deletion, and sending a reply.
 
 import type { OutgoingMessage } from '../api';
-import { conversationKey, toMailItem } from '../model';
+import { conversationKey, folderLabel, toMailItem } from '../model';
 import type { MailItem } from '../model';
 import type { RemoveOptions } from './controllerTypes';
 import type { Core } from './core';
 import { SYNC_AFTER_SEND_MS } from './core';
 import type { Self } from './lists';
+import type { Removed, UndoInternals } from './undo';
 import { bulkDeleteQuestion, isDraftsView, isScheduledView } from './viewLogic';
 
 type ViewKind = 'drafts' | 'scheduled' | 'messages';
 
-export function createActions(core: Core, self: Self) {
+export function createActions(core: Core, self: Self & UndoInternals) {
   const { api } = core.deps;
 
   function viewKind(): ViewKind {
@@ -135,16 +136,51 @@ export function createActions(core: Core, self: Self) {
     if (s.activeAccountId) void api.emailsApi.update(s.activeAccountId, id, { isRead: read }).catch(() => undefined);
   }
 
-  /** Archive, move and single deletion: the request first, then the entry leaves whatever the answer. */
-  async function requestThenRemove(id: string, request: Promise<unknown>, options: RemoveOptions = {}): Promise<void> {
+  /** The entries with these ids and where they stand, in the loaded list or else the AI result. */
+  function whereTheyStand(ids: readonly string[]): Removed[] {
+    const s = core.get();
+    return ids.flatMap((id) => {
+      const index = s.loadedList.findIndex((m) => m.id === id);
+      const item = index >= 0 ? s.loadedList[index] : s.aiResult?.find((m) => m.id === id);
+      return item ? [{ item, index: index >= 0 ? index : Number.MAX_SAFE_INTEGER }] : [];
+    });
+  }
+
+  /**
+   * Mail can go back only from a message view, and only from where it still exists:
+   * a message deleted from Deleted Items is gone for good, drafts and scheduled sends too.
+   */
+  function canMoveBack(removed: Removed[], kind: ViewKind, deleting = false): boolean {
+    return (
+      kind === 'messages' &&
+      removed.length > 0 &&
+      removed.every((r) => r.item.folderId !== '' && !(deleting && r.item.folderId === 'trash'))
+    );
+  }
+
+  /**
+   * Archive, move and single deletion: the request first, then the entry leaves whatever the
+   * answer, and a notice offers to put it back.
+   */
+  async function requestThenRemove(
+    id: string,
+    request: Promise<unknown>,
+    notice: string | null,
+    options: RemoveOptions = {},
+  ): Promise<void> {
     const session = core.session;
+    const accountId = core.get().activeAccountId;
+    const removed = whereTheyStand([id]);
+    let done = true;
     try {
       await request;
     } catch {
-      // removed all the same until the next load
+      // removed all the same until the next load; nothing moved, so nothing to undo
+      done = false;
     }
     if (session !== core.session) return;
     removeEntries(new Set([id]));
+    if (done && notice && accountId) self.offerMoveBack(accountId, removed, notice);
     // The reading pane closes after any of these, whichever message it showed, unless an
     // older message of the conversation it shows left from its own menu.
     if (options.keepOpen) return;
@@ -154,19 +190,47 @@ export function createActions(core: Core, self: Self) {
   async function archiveMessage(id: string, options?: RemoveOptions): Promise<void> {
     const accountId = core.get().activeAccountId;
     if (!accountId) return;
-    await requestThenRemove(id, api.emailsApi.update(accountId, id, { folder: 'archive' }), options);
+    const notice = canMoveBack(whereTheyStand([id]), viewKind()) ? 'Archived.' : null;
+    await requestThenRemove(id, api.emailsApi.update(accountId, id, { folder: 'archive' }), notice, options);
   }
 
   async function moveMessage(id: string, folderId: string, options?: RemoveOptions): Promise<void> {
     const s = core.get();
     if (!s.activeAccountId || folderId === s.currentFolder) return;
-    await requestThenRemove(id, api.emailsApi.update(s.activeAccountId, id, { folder: folderId }), options);
+    const notice = canMoveBack(whereTheyStand([id]), viewKind()) ? `Moved to ${folderLabel(folderId, s.customFolders)}.` : null;
+    await requestThenRemove(id, api.emailsApi.update(s.activeAccountId, id, { folder: folderId }), notice, options);
+  }
+
+  /**
+   * Rows dragged onto a folder: each is moved there, those the service moved leave the list
+   * together, and one notice offers to put them all back.
+   */
+  async function moveMessages(ids: readonly string[], folderId: string): Promise<void> {
+    const s = core.get();
+    const accountId = s.activeAccountId;
+    const kind = viewKind();
+    // Drafts and scheduled sends are not mail in a folder; mail already there stays.
+    if (!accountId || kind !== 'messages') return;
+    const session = core.session;
+    const removed = whereTheyStand(ids).filter((r) => r.item.folderId !== folderId);
+    if (removed.length === 0) return;
+    const answers = await Promise.allSettled(removed.map((r) => api.emailsApi.update(accountId, r.item.id, { folder: folderId })));
+    if (session !== core.session) return;
+    const moved = removed.filter((_, i) => answers[i]?.status === 'fulfilled');
+    removeEntries(new Set(moved.map((r) => r.item.id)));
+    if (s.selectMode && core.get().selectMode) exitSelectMode();
+    if (moved.length === 0) return;
+    const where = folderLabel(folderId, s.customFolders);
+    const text = moved.length === 1 ? `Moved to ${where}.` : `Moved ${moved.length} messages to ${where}.`;
+    if (canMoveBack(moved, kind)) self.offerMoveBack(accountId, moved, text);
   }
 
   async function deleteMessage(id: string, options?: RemoveOptions): Promise<void> {
     const accountId = core.get().activeAccountId;
     if (!accountId) return;
-    await requestThenRemove(id, deleteRequest(viewKind(), accountId, id), options);
+    const kind = viewKind();
+    const notice = canMoveBack(whereTheyStand([id]), kind, true) ? 'Deleted.' : null;
+    await requestThenRemove(id, deleteRequest(kind, accountId, id), notice, options);
   }
 
   async function cancelSending(id: string): Promise<void> {
@@ -206,14 +270,30 @@ export function createActions(core: Core, self: Self) {
     if (!accountId || s.selectedIds.size === 0) return;
     const ids = [...s.selectedIds];
     const kind = viewKind();
+    const removed = whereTheyStand(ids);
     removeEntries(new Set(ids));
     exitSelectMode();
-    for (const id of ids) {
-      try {
-        await deleteRequest(kind, accountId, id);
-      } catch {
-        // the entries stay removed on screen
+    let stopped = false;
+    const sent = new Set<string>();
+    let finish: (done: ReadonlySet<string>) => void = () => {};
+    const finished = new Promise<ReadonlySet<string>>((resolve) => (finish = resolve));
+    if (canMoveBack(removed, kind, true)) {
+      const text = `Deleted ${ids.length} ${ids.length === 1 ? 'message' : 'messages'}.`;
+      self.offerBulkMoveBack(accountId, removed, text, { stop: () => (stopped = true), finished });
+    }
+    try {
+      for (const id of ids) {
+        // "Undo" stops the requests not yet sent; those already sent are moved back.
+        if (stopped) break;
+        try {
+          await deleteRequest(kind, accountId, id);
+          sent.add(id);
+        } catch {
+          // the entries stay removed on screen
+        }
       }
+    } finally {
+      finish(sent);
     }
   }
 
@@ -221,13 +301,14 @@ export function createActions(core: Core, self: Self) {
     openMessage,
     openAddressed,
     closeMessage,
-    markMessageRead,
-    cancelSending,
     toggleStar: (id: string) => toggleMark(id, 'isStarred'),
     toggleFlag: (id: string) => toggleMark(id, 'isFlagged'),
     markConversationRead,
+    markMessageRead,
+    cancelSending,
     archiveMessage,
     moveMessage,
+    moveMessages,
     deleteMessage,
     sendFromPane,
     enterSelectMode: () => core.update({ selectMode: true }),

@@ -22,10 +22,18 @@ describe('places in the address', () => {
 });
 
 /** The browser's history as a list of entries, with Back that announces the change like popstate. */
-function fakeHistory(initial = '') {
+/** A session history; with `laterBack`, Back is answered only at `settle()`, as browsers do. */
+function fakeHistory(initial = '', laterBack = false) {
   const entries: { hash: string; opened: boolean }[] = [{ hash: initial, opened: false }];
   let at = 0;
+  let backs = 0;
+  let backCalls = 0;
   const listeners = new Set<() => void>();
+  const goBack = () => {
+    if (at === 0) return;
+    at -= 1;
+    for (const listener of listeners) listener();
+  };
   const history: AddressHistory = {
     hash: () => entries[at]!.hash,
     openedHere: () => entries[at]!.opened,
@@ -37,16 +45,19 @@ function fakeHistory(initial = '') {
       entries[at] = { ...entries[at]!, hash };
     },
     back() {
-      if (at === 0) return;
-      at -= 1;
-      for (const listener of listeners) listener();
+      backCalls += 1;
+      if (laterBack) backs += 1;
+      else goBack();
     },
     onChange(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
   };
-  return { history, entries: () => entries.slice(0, at + 1).map((e) => e.hash), at: () => at };
+  const settle = () => {
+    for (; backs > 0; backs -= 1) goBack();
+  };
+  return { history, entries: () => entries.slice(0, at + 1).map((e) => e.hash), at: () => at, settle, backCalls: () => backCalls };
 }
 
 const inbox = [
@@ -54,14 +65,14 @@ const inbox = [
   msg({ id: 'm2', subject: 'Two', date: '2026-01-01T10:00:00Z' }),
 ];
 
-async function start(hash = '', token = true) {
+async function start(hash = '', token = true, laterBack = false) {
   const env = fakeDeps({ stored: token ? { rerivivedo_token: 't', rerivivedo_active_account: 'a1' } : {} });
   env.fake.answer('accountsApi.list', [account('a1'), account('a2')]);
   env.fake.answer('emailsApi.list', inbox);
   env.fake.answer('filtersApi.list', []);
   env.fake.answer('emailsApi.meta', (_account: unknown, id: unknown) => msg({ id: String(id), subject: 'Far back', date: '2020-01-01T00:00:00Z', isRead: false }));
   const controller = createController(env.deps);
-  const h = fakeHistory(hash);
+  const h = fakeHistory(hash, laterBack);
   bindAddress(controller, h.history);
   controller.start();
   await flush();
@@ -78,6 +89,20 @@ describe('the address and the workspace', () => {
     t.h.history.back();
     expect(t.state().openMessageId).toBeNull();
     expect(t.h.entries()).toEqual(['#/a1/inbox']);
+  });
+
+  it('goes back once for a closed message even when the state changes again before the browser answers', async () => {
+    const t = await start('', true, true);
+    t.controller.openMessage(t.state().rows[0]!);
+    const opened = t.state().openMessageId!;
+    expect(t.h.entries()).toEqual(['#/a1/inbox', `#/a1/inbox/${opened}`]);
+    // Archiving closes the message and then shows its notice: two changes before Back lands.
+    await t.controller.archiveMessage(opened);
+    t.h.settle();
+    // A second Back would have left the app for whatever page came before it.
+    expect(t.h.backCalls()).toBe(1);
+    expect(t.h.entries()).toEqual(['#/a1/inbox']);
+    expect(t.state().notice?.text).toBe('Archived.');
   });
 
   it('closing a message opened over the list goes back to that entry instead of adding one', async () => {

@@ -63,6 +63,9 @@ export function bindAddress(controller: Controller, history: AddressHistory): ()
   const store = controller.store;
   let applying = false;
   let inWorkspace = false;
+  // The browser answers Back later: until it does, the address still names the message,
+  // and a second Back for the next change of state would leave the app altogether.
+  let backPending = false;
 
   function goTo(place: Place): void {
     applying = true;
@@ -91,8 +94,12 @@ export function bindAddress(controller: Controller, history: AddressHistory): ()
     const sameList = !!was && was.accountId === place.accountId && was.folder === place.folder;
     if (sameList && was.messageId !== null && place.messageId !== null) history.replace(wanted);
     else if (sameList && was.messageId !== null && place.messageId === null) {
-      if (history.openedHere()) history.back();
-      else history.replace(wanted);
+      if (history.openedHere()) {
+        if (!backPending) {
+          backPending = true;
+          history.back();
+        }
+      } else history.replace(wanted);
     } else if (!was) history.replace(wanted);
     else history.push(wanted, place.messageId !== null);
   }
@@ -122,6 +129,7 @@ export function bindAddress(controller: Controller, history: AddressHistory): ()
   });
 
   const stopHistory = history.onChange(() => {
+    backPending = false;
     if (!inWorkspace) return;
     const target = placeOf(history.hash());
     if (target) goTo(target);

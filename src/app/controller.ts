@@ -10,6 +10,7 @@ import { createLists } from './lists';
 import type { Self } from './lists';
 import { createNewMail } from './newMail';
 import { createSession } from './session';
+import { createUndo } from './undo';
 
 function sameFilters(a: ControllerState['filters'], b: ControllerState['filters']): boolean {
   return (
@@ -20,13 +21,14 @@ function sameFilters(a: ControllerState['filters'], b: ControllerState['filters'
 
 export function createController(deps: ControllerDeps): Controller & Self {
   const core = createCore(deps);
-  const self = {} as Controller & Self;
+  const self = {} as Controller & Self & ReturnType<typeof createUndo>;
 
   const lists = createLists(core, self);
   const session = createSession(core, self);
   const actions = createActions(core, self);
   const ai = createAiSearch(core);
   const newMail = createNewMail(core, self);
+  const undo = createUndo(core, self);
 
   const dialogs = {
     openSettings: () => core.update({ settingsOpen: true }),
@@ -87,12 +89,13 @@ export function createController(deps: ControllerDeps): Controller & Self {
 
   let unsubscribers: (() => void)[] = [];
 
-  const whole: Controller & Self = {
+  const whole: Controller & Self & typeof undo = {
     ...lists,
     ...session,
     ...actions,
     ...ai,
     ...newMail,
+    ...undo,
     ...dialogs,
     store: core.store,
     start() {

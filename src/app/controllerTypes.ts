@@ -3,6 +3,7 @@
 // read this store (through `useController`) and call these operations.
 
 import type { StoreApi } from 'zustand/vanilla';
+import type { HeldSend, Notice } from './undo';
 import type { Api, AiCitation, AiSource, OutgoingMessage } from '../api';
 import type { Account, CustomFolder, Draft, MailItem, SavedFilter } from '../model';
 
@@ -27,6 +28,8 @@ export interface ControllerState {
   folderDialog: { open: boolean; folder: CustomFolder | null };
   compose: { open: boolean; draft: Draft | null };
   foldersDrawerOpen: boolean;
+  /** The short notice at the foot of the window ("Archived." with "Undo"), or null. */
+  notice: Notice | null;
   /** Phone layout (viewport at most 767 px wide), followed live. */
   mobile: boolean;
 
@@ -143,6 +146,11 @@ export interface Controller {
   draftsChanged(): void;
   /** A message was sent now from the compose window: sync 3000 ms later. */
   composeSent(): void;
+  /** The compose window sent with "Undo send" on: the message waits, saved as a draft, before it leaves. */
+  holdSend(held: HeldSend): void;
+  /** The notice's "Undo": puts the mail back, or reopens a waiting message. */
+  undoNotice(): Promise<void>;
+  dismissNotice(): void;
   setMobile(mobile: boolean): void;
   /** The preference "Group messages into conversations" changed. */
   setConversations(on: boolean): void;
@@ -173,6 +181,8 @@ export interface Controller {
   archiveMessage(id: string, options?: RemoveOptions): Promise<void>;
   moveMessage(id: string, folderId: string, options?: RemoveOptions): Promise<void>;
   deleteMessage(id: string, options?: RemoveOptions): Promise<void>;
+  /** Rows dropped on a folder of the folder pane. */
+  moveMessages(ids: readonly string[], folderId: string): Promise<void>;
   markConversationRead(message: MailItem, read: boolean): void;
   /**
    * "Cancel sending" of a queued message: once the service has taken it out of the queue the

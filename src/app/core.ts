@@ -54,6 +54,7 @@ export function emptyMailData(): Pick<
   | 'folderDialog'
   | 'compose'
   | 'foldersDrawerOpen'
+  | 'notice'
 > {
   return {
     currentFolder: 'inbox',
@@ -83,6 +84,7 @@ export function emptyMailData(): Pick<
     folderDialog: { open: false, folder: null },
     compose: { open: false, draft: null },
     foldersDrawerOpen: false,
+    notice: null,
   };
 }
 

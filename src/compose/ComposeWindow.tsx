@@ -4,7 +4,7 @@ import { accountsApi, draftsApi, emailsApi } from '../api';
 import { htmlToText } from '../model';
 import { confirmDialog } from '../platform/dialogs';
 import { randomId } from '../platform/uuid';
-import { useIsMobileLayout } from '../prefs';
+import { loadPrefs, useIsMobileLayout } from '../prefs';
 import { IconButton, Spinner } from '../ui';
 import { AttachButtons, AttachmentList, ComposeError, messageOf } from './composeParts';
 import type { ComposeWindowProps } from './composeTypes';
@@ -66,7 +66,7 @@ function placementStyle(placement: ComposePlacement, position: { left: number; t
   }
 }
 
-export function ComposeWindow({ activeAccount, initialDraft, onClose, onDraftsChanged, onSent }: ComposeWindowProps) {
+export function ComposeWindow({ activeAccount, initialDraft, onClose, onDraftsChanged, onSent, onHoldSend }: ComposeWindowProps) {
   const mobile = useIsMobileLayout();
   // The draft and the signature are read once, when the window opens.
   const [opened] = useState(() => ({
@@ -99,7 +99,7 @@ export function ComposeWindow({ activeAccount, initialDraft, onClose, onDraftsCh
   const content: ComposedContent = { to, cc, subject, body, attachments };
   const latest = useRef(content);
   const account = useRef(activeAccount);
-  const callbacks = useRef({ onClose, onDraftsChanged, onSent });
+  const callbacks = useRef({ onClose, onDraftsChanged, onSent, onHoldSend });
   const sendingNow = useRef(false);
   const autosaveTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const noticeTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
@@ -109,7 +109,7 @@ export function ComposeWindow({ activeAccount, initialDraft, onClose, onDraftsCh
   useEffect(() => {
     latest.current = { to, cc, subject, body, attachments };
     account.current = activeAccount;
-    callbacks.current = { onClose, onDraftsChanged, onSent };
+    callbacks.current = { onClose, onDraftsChanged, onSent, onHoldSend };
   });
 
   const isEmpty = useCallback(
@@ -236,6 +236,31 @@ export function ComposeWindow({ activeAccount, initialDraft, onClose, onDraftsCh
     if (question && !(await confirmDialog(question))) return;
     sendingNow.current = true;
     setSending(true);
+    const holdFor = Number(loadPrefs().undoSend);
+    const hold = callbacks.current.onHoldSend;
+    if (hold && Number.isFinite(holdFor) && holdFor > 0) {
+      // Kept as a draft first: if the page closes while the message waits, it is still there.
+      try {
+        cancelAutosave();
+        await Promise.allSettled([...savesUnderWay.current]);
+        const content = draftContent(message);
+        await draftsApi.save(from.id, draftId, content);
+        hold({
+          accountId: from.id,
+          draft: { id: draftId, ...content, updatedAt: new Date().toISOString() },
+          message: outgoingMessage(message),
+          seconds: holdFor,
+        });
+        callbacks.current.onDraftsChanged?.();
+        callbacks.current.onClose();
+      } catch (failure) {
+        setError(sendErrorText(messageOf(failure)));
+      } finally {
+        sendingNow.current = false;
+        setSending(false);
+      }
+      return;
+    }
     try {
       await emailsApi.send(from.id, outgoingMessage(message));
       await finishSent(from.id);

@@ -19,6 +19,11 @@ export interface ComposeWindowProps {
   onDraftsChanged?(): void;
   /** A message was sent now (the controller syncs 3000 ms later). */
   onSent?(): void;
+  /**
+   * With "Undo send" on: the message, already saved as this draft, is handed over to leave
+   * after the chosen seconds unless taken back. Without it the window sends at once.
+   */
+  onHoldSend?(held: { accountId: string; draft: Draft; message: OutgoingMessage; seconds: number }): void;
 }
 
 /** The three ways a reply opens. */

@@ -3,7 +3,7 @@
 // second copy of a module) hears them; without a window (Node tests) an
 // in-memory registry stands in.
 
-export type AppEventName = 'auth-expired' | 'prefs-changed';
+export type AppEventName = 'auth-expired' | 'prefs-changed' | 'service-reachability';
 
 const fallback = new Map<string, Set<() => void>>();
 

@@ -18,7 +18,7 @@ export {
   stopFollowingSystemTheme,
   syncedPrefKeys,
 } from './prefs';
-export type { Density, PaneWidthKey, Prefs, SyncedPrefKey, Theme } from './prefs';
+export type { Density, PaneWidthKey, Prefs, RemotePictures, SyncedPrefKey, Theme } from './prefs';
 export { darkenColor } from './darkenColor';
 export { paneBounds, startPaneResize } from './paneResize';
 export type { PanePress, ResizeDirection } from './paneResize';

@@ -1,7 +1,7 @@
 // The senders a person trusts with pictures from the internet. The list lives on the
 // service (it follows the person, not the device) and is fetched once per session.
 
-import { useSyncExternalStore } from 'react';
+import { useMemo, useSyncExternalStore } from 'react';
 import { getSessionToken } from '../api/client';
 import { settingsApi } from '../api/endpoints';
 
@@ -65,6 +65,13 @@ export function usePictureSenderTrust(address: string): boolean | null {
   const snapshot = useSyncExternalStore(subscribe, current, current);
   if (!snapshot.senders) load();
   return snapshot.senders ? snapshot.senders.has(keyOf(address)) : null;
+}
+
+/** The trusted senders, sorted, for the settings page; null while they are being fetched. */
+export function usePictureSenders(): string[] | null {
+  const snapshot = useSyncExternalStore(subscribe, current, current);
+  if (!snapshot.senders) load();
+  return useMemo(() => (snapshot.senders ? [...snapshot.senders].sort() : null), [snapshot.senders]);
 }
 
 /** Trusts a sender at once on this page and keeps it on the service. */

@@ -85,6 +85,8 @@ describe('loadPrefs', () => {
       notifications: false,
       remotePictures: 'ask',
       conversations: true,
+      undoSend: 0,
+      shortcuts: true,
       syncTheme: true,
       sidebarW: 220,
       listW: 340,

@@ -31,6 +31,10 @@ export interface Prefs {
   remotePictures: RemotePictures;
   /** "Group messages into conversations": one list row per conversation, else one per message. */
   conversations: boolean;
+  /** Seconds a sent message waits before it leaves, so that it can be taken back; 0 is off. */
+  undoSend: number;
+  /** The workspace's keyboard shortcuts are on. */
+  shortcuts: boolean;
   syncTheme: boolean;
   sidebarW: number;
   listW: number;
@@ -54,6 +58,8 @@ export const defaultPrefs: Readonly<Prefs> = Object.freeze({
   notifications: false,
   remotePictures: 'ask',
   conversations: true,
+  undoSend: 0,
+  shortcuts: true,
   syncTheme: true,
   sidebarW: 220,
   listW: 340,

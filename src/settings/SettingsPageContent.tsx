@@ -4,6 +4,7 @@ import { AccessibilityPage } from './AccessibilityPage';
 import { AiSettingsPage } from './AiSettingsPage';
 import { AppearancePage } from './AppearancePage';
 import { AutoReplyPage } from './AutoReplyPage';
+import { MailPage } from './MailPage';
 import { OrganizationPage } from './OrganizationPage';
 import { PasswordPage } from './PasswordPage';
 import { PlatformAdminPage } from './PlatformAdminPage';
@@ -29,6 +30,8 @@ export function SettingsPageContent(props: SettingsPageContentProps) {
       return <AppearancePage />;
     case 'accessibility':
       return <AccessibilityPage />;
+    case 'mail':
+      return <MailPage />;
     case 'security':
       return <PasswordPage />;
     case 'signature':

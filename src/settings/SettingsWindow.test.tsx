@@ -44,16 +44,16 @@ beforeEach(() => {
 afterEach(() => setMediaQueries(null));
 
 describe('SettingsWindow on a desktop', () => {
-  it('shows a member eight pages and drops AI at once when AI features are switched off', async () => {
+  it('shows a member nine pages and drops AI at once when AI features are switched off', async () => {
     open();
     await flush();
-    expect(navItems()).toEqual(['Appearance', 'Accessibility', 'Password', 'Signature', 'Auto-reply', 'AI', 'Organization', 'Accounts']);
+    expect(navItems()).toEqual(['Appearance', 'Accessibility', 'Mail', 'Password', 'Signature', 'Auto-reply', 'AI', 'Organization', 'Accounts']);
     expect(screen.getByRole('heading', { name: 'Appearance', level: 3 })).toBeInTheDocument();
 
     fireEvent.click(screen.getByRole('button', { name: 'Accessibility' }));
     fireEvent.click(screen.getByRole('switch', { name: 'Show AI features' }));
     expect(navItems()).not.toContain('AI');
-    expect(navItems()).toHaveLength(7);
+    expect(navItems()).toHaveLength(8);
     expect(api.orgApi.get).toHaveBeenCalledTimes(1);
   });
 
@@ -64,7 +64,7 @@ describe('SettingsWindow on a desktop', () => {
     expect(navItems()).not.toContain('Platform');
     await act(async () => answer(roles('member', 'owner')));
     expect(navItems().at(-1)).toBe('Platform');
-    expect(navItems()).toHaveLength(9);
+    expect(navItems()).toHaveLength(10);
   });
 
   it('keeps member views when the lookup fails', async () => {

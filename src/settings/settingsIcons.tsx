@@ -3,6 +3,7 @@ import {
   AtSign,
   Building2,
   KeyRound,
+  Mail,
   Palette,
   PenLine,
   Reply,
@@ -15,6 +16,7 @@ import type { SettingsPageId } from './settingsItems';
 const icons: Record<SettingsPageId, LucideIcon> = {
   appearance: Palette,
   accessibility: Accessibility,
+  mail: Mail,
   security: KeyRound,
   signature: PenLine,
   autoreply: Reply,

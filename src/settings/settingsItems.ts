@@ -4,6 +4,7 @@
 export type SettingsPageId =
   | 'appearance'
   | 'accessibility'
+  | 'mail'
   | 'security'
   | 'signature'
   | 'autoreply'
@@ -21,6 +22,7 @@ export interface SettingsItem {
 export const settingsItems: readonly SettingsItem[] = [
   { id: 'appearance', label: 'Appearance', hint: 'Theme, accent, background, density' },
   { id: 'accessibility', label: 'Accessibility', hint: 'Text size, contrast, links' },
+  { id: 'mail', label: 'Mail', hint: 'Remote pictures, undo send, keyboard shortcuts' },
   { id: 'security', label: 'Password', hint: 'Sign-in password & backup codes' },
   { id: 'signature', label: 'Signature', hint: 'Your email signature' },
   { id: 'autoreply', label: 'Auto-reply', hint: 'Out-of-office replies' },

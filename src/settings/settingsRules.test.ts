@@ -12,11 +12,11 @@ const labels = (items: { label: string }[]) => items.map((item) => item.label);
 
 describe('the pages a person sees', () => {
   it.each([
-    [true, null, ['Appearance', 'Accessibility', 'Password', 'Signature', 'Auto-reply', 'AI', 'Organization', 'Accounts']],
-    [false, null, ['Appearance', 'Accessibility', 'Password', 'Signature', 'Auto-reply', 'Organization', 'Accounts']],
-    [true, 'owner', ['Appearance', 'Accessibility', 'Password', 'Signature', 'Auto-reply', 'AI', 'Organization', 'Accounts', 'Platform']],
-    [false, 'admin', ['Appearance', 'Accessibility', 'Password', 'Signature', 'Auto-reply', 'Organization', 'Accounts', 'Platform']],
-    [true, '', ['Appearance', 'Accessibility', 'Password', 'Signature', 'Auto-reply', 'AI', 'Organization', 'Accounts']],
+    [true, null, ['Appearance', 'Accessibility', 'Mail', 'Password', 'Signature', 'Auto-reply', 'AI', 'Organization', 'Accounts']],
+    [false, null, ['Appearance', 'Accessibility', 'Mail', 'Password', 'Signature', 'Auto-reply', 'Organization', 'Accounts']],
+    [true, 'owner', ['Appearance', 'Accessibility', 'Mail', 'Password', 'Signature', 'Auto-reply', 'AI', 'Organization', 'Accounts', 'Platform']],
+    [false, 'admin', ['Appearance', 'Accessibility', 'Mail', 'Password', 'Signature', 'Auto-reply', 'Organization', 'Accounts', 'Platform']],
+    [true, '', ['Appearance', 'Accessibility', 'Mail', 'Password', 'Signature', 'Auto-reply', 'AI', 'Organization', 'Accounts']],
   ])('showAi %s and platform role %j', (showAi, role, expected) => {
     expect(labels(visibleItems(showAi, role))).toEqual(expected);
   });
@@ -25,7 +25,7 @@ describe('the pages a person sees', () => {
     ['  CONTRAST ', ['Accessibility']],
     ['backup', ['Password']],
     ['zzz', []],
-    ['   ', ['Appearance', 'Accessibility', 'Password', 'Signature', 'Auto-reply', 'Organization', 'Accounts', 'Platform']],
+    ['   ', ['Appearance', 'Accessibility', 'Mail', 'Password', 'Signature', 'Auto-reply', 'Organization', 'Accounts', 'Platform']],
     // Label and hint are searched as one text joined by a space.
     ['password sign-in', ['Password']],
   ])('the phone search %j finds %j', (search, expected) => {

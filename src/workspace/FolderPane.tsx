@@ -1,4 +1,4 @@
-import { useEffect, useId, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { useEffect, useId, useMemo, useRef, useState, type DragEvent, type MouseEvent, type ReactNode } from 'react';
 import { Ellipsis, Filter, Folder, Import, Plus, X } from 'lucide-react';
 import type { CustomFolder, MailItem, SavedFilter } from '../model';
 import { systemFolders } from '../model';
@@ -7,6 +7,7 @@ import { folderIndent, unreadCounts } from './labels';
 import { moveInMenu } from './menuKeys';
 import { RowIconButton } from './RowIconButton';
 import { folderIcons } from './folderIcons';
+import { carriesMail, DROP_FOLDERS, readDraggedMail } from './mailDrag';
 import styles from './FolderPane.module.css';
 
 export interface FolderPaneProps {
@@ -28,6 +29,8 @@ export interface FolderPaneProps {
   mobile: boolean;
   mobileOpen: boolean;
   onMobileClose(): void;
+  /** Rows of the message list were dropped on a folder: move them there. */
+  onDropMail?(ids: string[], folderId: string): void;
 }
 
 const MENU_WIDTH = 160;
@@ -108,20 +111,42 @@ export function FolderPane(props: FolderPaneProps) {
     if (mobile) props.onMobileClose();
   };
 
+  // The count is left out of the row's name (hidden from the name, it describes the row
+  // instead), so a folder is found by its name whatever its count.
   const countBadge = (id: string) => {
     const n = counts.get(id) ?? 0;
     return n > 0 ? (
-      <span id={countId(id)} className={styles.count}>
+      <span id={countId(id)} className={styles.count} aria-hidden="true">
         {n}
       </span>
     ) : null;
   };
-  // A row is named by its folder alone, so it can be found by that name whatever its count;
-  // the unread count describes the row instead of joining its name.
-  const rowNaming = (id: string, label: string) => ({
-    'aria-label': label,
+  const rowNaming = (id: string) => ({
     'aria-describedby': (counts.get(id) ?? 0) > 0 ? countId(id) : undefined,
   });
+
+  // A folder takes dropped rows when mail can be moved there and it is not the folder shown.
+  const [dropTarget, setDropTarget] = useState<string | null>(null);
+  const dropHandlers = (folderId: string) => {
+    if (!props.onDropMail || mobile || (!activeFilter && activeFolder === folderId)) return {};
+    const onDropMail = props.onDropMail;
+    return {
+      onDragOver: (event: DragEvent) => {
+        if (!carriesMail(event.dataTransfer)) return;
+        event.preventDefault();
+        event.dataTransfer.dropEffect = 'move';
+        if (dropTarget !== folderId) setDropTarget(folderId);
+      },
+      onDragLeave: () => setDropTarget((current) => (current === folderId ? null : current)),
+      onDrop: (event: DragEvent) => {
+        event.preventDefault();
+        setDropTarget(null);
+        const ids = readDraggedMail(event.dataTransfer);
+        if (ids.length > 0) onDropMail(ids, folderId);
+      },
+    };
+  };
+  const dropClass = (folderId: string) => (dropTarget === folderId ? styles.dropTarget : '');
 
   const content = (
     <nav className={styles.content} aria-label="Folders">
@@ -145,9 +170,10 @@ export function FolderPane(props: FolderPaneProps) {
             <li key={folder.id}>
               <button
                 type="button"
-                className={`${styles.row} ${active ? styles.active : ''}`}
+                className={`${styles.row} ${active ? styles.active : ''} ${dropClass(folder.id)}`}
                 aria-current={active ? 'page' : undefined}
-                {...rowNaming(folder.id, folder.label)}
+                {...rowNaming(folder.id)}
+                {...(DROP_FOLDERS.has(folder.id) ? dropHandlers(folder.id) : {})}
                 onClick={() => chooseFolder(folder.id)}
               >
                 <Icon size={16} aria-hidden={true} />
@@ -179,11 +205,12 @@ export function FolderPane(props: FolderPaneProps) {
               <li key={folder.folderId} className={styles.hoverRow}>
                 <button
                   type="button"
-                  className={`${styles.row} ${active ? styles.active : ''}`}
+                  className={`${styles.row} ${active ? styles.active : ''} ${dropClass(folder.folderId)}`}
                   style={{ paddingLeft: folderIndent(folder.depth) }}
+                  {...dropHandlers(folder.folderId)}
                   title={`${folder.path} — right-click to edit`}
                   aria-current={active ? 'page' : undefined}
-                  {...rowNaming(folder.folderId, folder.name)}
+                  {...rowNaming(folder.folderId)}
                   onClick={() => chooseFolder(folder.folderId)}
                   onContextMenu={(event: MouseEvent) => {
                     event.preventDefault();

@@ -94,16 +94,16 @@ describe('MessageList rows', () => {
     renderList({ emails: [mail({ isRead: true, threadCount: 3, threadUnread: true })] });
     const row = rowWith('Quarterly plan');
     expect(row.getAttribute('data-unread')).toBe('true');
-    expect(within(row).getByRole('img', { name: 'Unread' })).toBeTruthy();
-    expect(within(row).getByLabelText('3 messages in conversation').textContent).toBe('3');
+    expect(within(row.parentElement!).getByRole('img', { name: 'Unread' })).toBeTruthy();
+    expect(within(row.parentElement!).getByLabelText('3 messages in conversation').textContent).toBe('3');
   });
 
   it('a single read message has no pill and no dot', () => {
     renderList({ emails: [mail({ isRead: true })] });
     const row = rowWith('Quarterly plan');
     expect(row.getAttribute('data-unread')).toBe('false');
-    expect(within(row).queryByRole('img', { name: 'Unread' })).toBeNull();
-    expect(within(row).queryByLabelText(/in conversation/)).toBeNull();
+    expect(within(row.parentElement!).queryByRole('img', { name: 'Unread' })).toBeNull();
+    expect(within(row.parentElement!).queryByLabelText(/in conversation/)).toBeNull();
   });
 
   it('names the sender by address when the name is empty', () => {
@@ -124,9 +124,9 @@ describe('MessageList rows', () => {
   it('shows attachment and flag marks and a gold star', () => {
     renderList({ emails: [mail({ hasAttachment: true, isFlagged: true, isStarred: true })] });
     const row = rowWith('Quarterly plan');
-    expect(within(row).getByRole('img', { name: 'Has attachment' })).toBeTruthy();
-    expect(within(row).getByRole('img', { name: 'Flagged' })).toBeTruthy();
-    expect(within(row).getByTitle('Star').getAttribute('aria-pressed')).toBe('true');
+    expect(within(row.parentElement!).getByRole('img', { name: 'Has attachment' })).toBeTruthy();
+    expect(within(row.parentElement!).getByRole('img', { name: 'Flagged' })).toBeTruthy();
+    expect(within(row.parentElement!).getByTitle('Star').getAttribute('aria-pressed')).toBe('true');
   });
 
   it('opens on click and on Enter; the star and hover actions act without opening', async () => {
@@ -137,11 +137,11 @@ describe('MessageList rows', () => {
     fireEvent.keyDown(row, { key: 'Enter' });
     expect(props.onSelect).toHaveBeenCalledTimes(2);
     expect(props.onSelect).toHaveBeenCalledWith(row0);
-    await userEvent.click(within(row).getByTitle('Star'));
+    await userEvent.click(within(row.parentElement!).getByTitle('Star'));
     await userEvent.hover(row);
-    await userEvent.click(within(row).getByTitle('Archive'));
-    await userEvent.click(within(row).getByTitle('Clear flag'));
-    await userEvent.click(within(row).getByTitle('Delete'));
+    await userEvent.click(within(row.parentElement!).getByTitle('Archive'));
+    await userEvent.click(within(row.parentElement!).getByTitle('Clear flag'));
+    await userEvent.click(within(row.parentElement!).getByTitle('Delete'));
     expect(props.onToggleStar).toHaveBeenCalledWith('m1');
     expect(props.onArchive).toHaveBeenCalledWith('m1');
     expect(props.onToggleFlag).toHaveBeenCalledWith('m1');
@@ -152,26 +152,26 @@ describe('MessageList rows', () => {
   it('shows the quick actions only while the pointer is over the row', async () => {
     renderList();
     const row = rowWith('Quarterly plan');
-    expect(within(row).queryByTitle('Delete')).toBeNull();
+    expect(within(row.parentElement!).queryByTitle('Delete')).toBeNull();
     await userEvent.hover(row);
-    expect(within(row).getByTitle('Delete')).toBeTruthy();
+    expect(within(row.parentElement!).getByTitle('Delete')).toBeTruthy();
     await userEvent.unhover(row);
-    expect(within(row).queryByTitle('Delete')).toBeNull();
+    expect(within(row.parentElement!).queryByTitle('Delete')).toBeNull();
   });
 
   it('offers no Archive on a row already in Archive, and no hover actions that were not given', async () => {
     const { view } = renderList({ emails: [mail({ folderId: 'archive' })] });
     const row = rowWith('Quarterly plan');
     await userEvent.hover(row);
-    expect(within(row).queryByTitle('Archive')).toBeNull();
-    expect(within(row).getByTitle('Flag')).toBeTruthy();
+    expect(within(row.parentElement!).queryByTitle('Archive')).toBeNull();
+    expect(within(row.parentElement!).getByTitle('Flag')).toBeTruthy();
     view.unmount();
     renderList({ onArchive: undefined, onToggleFlag: undefined, onDelete: undefined });
     const bare = rowWith('Quarterly plan');
     await userEvent.hover(bare);
-    expect(within(bare).queryByTitle('Archive')).toBeNull();
-    expect(within(bare).queryByTitle('Flag')).toBeNull();
-    expect(within(bare).queryByTitle('Delete')).toBeNull();
+    expect(within(bare.parentElement!).queryByTitle('Archive')).toBeNull();
+    expect(within(bare.parentElement!).queryByTitle('Flag')).toBeNull();
+    expect(within(bare.parentElement!).queryByTitle('Delete')).toBeNull();
   });
 
   it('marks the open row', () => {
@@ -185,12 +185,12 @@ describe('MessageList rows', () => {
     const row = rowWith('Quarterly plan');
     expect(row.getAttribute('aria-current')).toBeNull();
     await userEvent.click(row);
-    await userEvent.click(within(row).getByTitle('Deselect'));
+    await userEvent.click(within(row.parentElement!).getByTitle('Deselect'));
     expect(props.onToggleSelect).toHaveBeenCalledTimes(2);
     expect(props.onSelect).not.toHaveBeenCalled();
-    await userEvent.click(within(row).getByTitle('Star'));
+    await userEvent.click(within(row.parentElement!).getByTitle('Star'));
     expect(props.onToggleStar).toHaveBeenCalledWith('m1');
-    expect(within(row).queryByTitle('Delete')).toBeNull();
+    expect(within(row.parentElement!).queryByTitle('Delete')).toBeNull();
   });
 
   it('moves between rows with the arrow keys', async () => {

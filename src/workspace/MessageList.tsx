@@ -1,9 +1,10 @@
-import { useRef, useState, type FocusEvent, type KeyboardEvent, type MouseEvent } from 'react';
+import { useRef, useState, type DragEvent, type FocusEvent, type KeyboardEvent } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Archive, Circle, CircleCheck, Flag, ListChecks, LoaderCircle, Paperclip, RefreshCw, SquarePen, Star, Trash2, X } from 'lucide-react';
 import type { MailItem } from '../model';
 import { startPaneResize, watchPrefs } from '../prefs';
 import { listDateLabel, rowPersonText, titleCase } from './labels';
+import { writeDraggedMail } from './mailDrag';
 import styles from './MessageList.module.css';
 
 export interface MessageListProps {
@@ -61,10 +62,6 @@ function Row({ row, open, selectMode, checked, today, props }: RowProps) {
   const unread = row.threadUnread ?? !row.isRead;
   const count = row.threadCount ?? 1;
   const activate = () => (selectMode ? props.onToggleSelect(row.id) : props.onSelect(row));
-  const stop = (fn: () => void) => (event: MouseEvent) => {
-    event.stopPropagation();
-    fn();
-  };
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.key === 'Enter' && event.target === event.currentTarget) {
       event.preventDefault();
@@ -75,58 +72,62 @@ function Row({ row, open, selectMode, checked, today, props }: RowProps) {
   if (selectMode && checked) classes.push(styles.checked);
   else if (open) classes.push(styles.open);
 
+  // Several rows move together when the one dragged is among those selected.
+  const onDragStart = (event: DragEvent<HTMLDivElement>) => {
+    const ids = selectMode && checked ? [...props.selectedIds] : [row.id];
+    writeDraggedMail(event.dataTransfer, ids);
+  };
+
+  // The row's own button holds what opens it; the star and the quick actions sit beside it,
+  // not inside it, so that no control is nested in another.
   return (
-    <div
-      className={classes.join(' ')}
-      role="button"
-      tabIndex={0}
-      aria-current={open && !selectMode ? 'true' : undefined}
-      aria-pressed={selectMode ? checked : undefined}
-      data-unread={unread ? 'true' : 'false'}
-      data-id={row.id}
-      onClick={activate}
-      onKeyDown={onKeyDown}
-      onMouseEnter={() => setHovered(true)}
-      onMouseLeave={() => setHovered(false)}
-      onFocus={() => setFocused(true)}
-      onBlur={onBlur}
-    >
-      {unread && <span className={styles.dot} aria-label="Unread" role="img" />}
-      <div className={styles.lead}>
-        {selectMode ? (
-          <button
-            type="button"
-            className={`${styles.check} ${checked ? styles.checkOn : ''}`}
-            title={checked ? 'Deselect' : 'Select'}
-            aria-label={checked ? 'Deselect' : 'Select'}
-            onClick={stop(() => props.onToggleSelect(row.id))}
-          >
-            {checked ? <CircleCheck size={18} aria-hidden="true" /> : <Circle size={18} aria-hidden="true" />}
-          </button>
-        ) : (
-          <ImportanceMark importance={row.importance} />
-        )}
-      </div>
-      <div className={styles.main}>
-        <div className={styles.line1}>
-          <span className={styles.sender}>{rowPersonText(row)}</span>
-          <span className={styles.date}>{listDateLabel(row.date, today)}</span>
-        </div>
-        <div className={styles.line2}>
-          <span className={styles.subject}>{row.subject || '\u00a0'}</span>
-          {count > 1 && (
-            <span className={styles.pill} aria-label={`${count} messages in conversation`}>
-              {count}
+    <div className={styles.rowBox} onMouseEnter={() => setHovered(true)} onMouseLeave={() => setHovered(false)} onFocus={() => setFocused(true)} onBlur={onBlur}>
+      <div
+        className={classes.join(' ')}
+        role="button"
+        tabIndex={0}
+        aria-current={open && !selectMode ? 'true' : undefined}
+        aria-pressed={selectMode ? checked : undefined}
+        data-unread={unread ? 'true' : 'false'}
+        data-id={row.id}
+        onClick={activate}
+        onKeyDown={onKeyDown}
+        draggable={!props.mobile}
+        onDragStart={onDragStart}
+      >
+        {unread && <span className={styles.dot} aria-label="Unread" role="img" />}
+        <div className={styles.lead}>
+          {selectMode ? (
+            // The row itself is the toggle (it is pressed when checked); the circle only shows it.
+            <span className={`${styles.check} ${checked ? styles.checkOn : ''}`} title={checked ? 'Deselect' : 'Select'} aria-hidden="true">
+              {checked ? <CircleCheck size={18} aria-hidden="true" /> : <Circle size={18} aria-hidden="true" />}
             </span>
+          ) : (
+            <ImportanceMark importance={row.importance} />
           )}
         </div>
-        <div className={styles.preview}>{row.preview || '\u00a0'}</div>
-        {(row.hasAttachment || row.isFlagged) && (
-          <div className={styles.line4}>
-            {row.hasAttachment && <Paperclip size={13} aria-label="Has attachment" role="img" />}
-            {row.isFlagged && <Flag size={13} className={styles.flagMark} fill="#d83b01" aria-label="Flagged" role="img" />}
+        <div className={styles.main}>
+          <div className={styles.line1}>
+            <span className={styles.sender}>{rowPersonText(row)}</span>
+            <span className={styles.date}>{listDateLabel(row.date, today)}</span>
           </div>
-        )}
+          <div className={styles.line2}>
+            <span className={styles.subject}>{row.subject || '\u00a0'}</span>
+            {count > 1 && (
+              <span className={styles.pill} aria-label={`${count} messages in conversation`}>
+                {count}
+              </span>
+            )}
+          </div>
+          <div className={styles.preview}>{row.preview || '\u00a0'}</div>
+          {(row.hasAttachment || row.isFlagged) && (
+            <div className={styles.line4}>
+              {row.hasAttachment && <Paperclip size={13} aria-label="Has attachment" role="img" />}
+              {row.isFlagged && <Flag size={13} className={styles.flagMark} fill="#d83b01" aria-label="Flagged" role="img" />}
+            </div>
+          )}
+        </div>
+        <span className={styles.starSpace} aria-hidden="true" />
       </div>
       <button
         type="button"
@@ -134,14 +135,14 @@ function Row({ row, open, selectMode, checked, today, props }: RowProps) {
         title="Star"
         aria-label="Star"
         aria-pressed={row.isStarred}
-        onClick={stop(() => props.onToggleStar(row.id))}
+        onClick={() => props.onToggleStar(row.id)}
       >
         <Star size={16} fill={row.isStarred ? '#c19c00' : 'none'} aria-hidden="true" />
       </button>
       {!selectMode && (hovered || focused) && (
         <div className={styles.hoverBar}>
           {props.onArchive && row.folderId !== 'archive' && (
-            <button type="button" className={styles.hoverButton} title="Archive" aria-label="Archive" onClick={stop(() => props.onArchive?.(row.id))}>
+            <button type="button" className={styles.hoverButton} title="Archive" aria-label="Archive" onClick={() => props.onArchive?.(row.id)}>
               <Archive size={15} aria-hidden="true" />
             </button>
           )}
@@ -151,13 +152,13 @@ function Row({ row, open, selectMode, checked, today, props }: RowProps) {
               className={styles.hoverButton}
               title={row.isFlagged ? 'Clear flag' : 'Flag'}
               aria-label={row.isFlagged ? 'Clear flag' : 'Flag'}
-              onClick={stop(() => props.onToggleFlag?.(row.id))}
+              onClick={() => props.onToggleFlag?.(row.id)}
             >
               <Flag size={15} color={row.isFlagged ? '#d83b01' : undefined} fill={row.isFlagged ? '#d83b01' : 'none'} aria-hidden="true" />
             </button>
           )}
           {props.onDelete && (
-            <button type="button" className={styles.hoverButton} title="Delete" aria-label="Delete" onClick={stop(() => props.onDelete?.(row.id))}>
+            <button type="button" className={styles.hoverButton} title="Delete" aria-label="Delete" onClick={() => props.onDelete?.(row.id)}>
               <Trash2 size={15} aria-hidden="true" />
             </button>
           )}
@@ -185,7 +186,7 @@ export function MessageList(props: MessageListProps) {
   // Up and Down move between rows; the row scrolls into view first, since only rows in view exist.
   const onRowsKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
-    const slot = (event.target as HTMLElement).parentElement;
+    const slot = (event.target as HTMLElement).parentElement?.parentElement;
     if (!(event.target as HTMLElement).hasAttribute('data-id') || !slot?.hasAttribute('data-index')) return;
     event.preventDefault();
     const index = Number(slot.getAttribute('data-index'));
@@ -193,7 +194,7 @@ export function MessageList(props: MessageListProps) {
     if (next === index) return;
     virtualizer.scrollToIndex(next);
     const focusRow = (attempt: number) => {
-      const row = scrollRef.current?.querySelector<HTMLElement>(`[data-index="${next}"] > [data-id]`);
+      const row = scrollRef.current?.querySelector<HTMLElement>(`[data-index="${next}"] [data-id]`);
       if (row) row.focus();
       else if (attempt < 5) requestAnimationFrame(() => focusRow(attempt + 1));
     };

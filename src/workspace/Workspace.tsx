@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import type { Controller } from '../app/controllerTypes';
 import { useController } from '../app/useController';
@@ -9,7 +9,11 @@ import { CopilotPanel } from '../ai/CopilotPanel';
 import { FolderPane } from './FolderPane';
 import { MessageList } from './MessageList';
 import { ReadingPane } from './ReadingPane';
+import { ShortcutsHelp } from './ShortcutsHelp';
 import { TopBar } from './TopBar';
+import { UndoNotice } from './UndoNotice';
+import { useShortcuts } from './useShortcuts';
+import { useUnreadTitle } from './useUnreadTitle';
 import styles from './Workspace.module.css';
 
 export interface WorkspaceProps {
@@ -47,8 +51,13 @@ export function Workspace({ controller }: WorkspaceProps) {
       highlightQuote: s.highlightQuote,
       canImportRules: s.canImportRules,
       foldersDrawerOpen: s.foldersDrawerOpen,
+      notice: s.notice,
+      inboxList: s.activeAccountId ? s.listCache?.get(`${s.activeAccountId}:inbox`) : undefined,
     })),
   );
+  const [helpOpen, setHelpOpen] = useState(false);
+  useShortcuts(controller, prefs.shortcuts !== false && !mobile, () => setHelpOpen(true));
+  useUnreadTitle(state.inboxList);
 
   useEffect(() => {
     controller.setMobile(mobile);
@@ -109,6 +118,7 @@ export function Workspace({ controller }: WorkspaceProps) {
           mobile={mobile}
           mobileOpen={state.foldersDrawerOpen}
           onMobileClose={() => c.closeFoldersDrawer()}
+          onDropMail={(ids, folderId) => void c.moveMessages(ids, folderId)}
         />
         {/* On a phone the list stays in place, out of sight, while a message is read, so that
             going back finds it scrolled where it was. */}
@@ -164,6 +174,8 @@ export function Workspace({ controller }: WorkspaceProps) {
           />
         )}
       </div>
+      <UndoNotice notice={state.notice} onUndo={() => void c.undoNotice()} onDismiss={() => c.dismissNotice()} />
+      {helpOpen && <ShortcutsHelp onClose={() => setHelpOpen(false)} />}
     </div>
   );
 }
