@@ -4,6 +4,7 @@ import type { Logger } from './logger.ts';
 import type { MailStore } from './mail/mailStore.ts';
 import type { DnsResolver } from './net/dns.ts';
 import type { SecurityEvent, SecuritySink } from './security/securityLog.ts';
+import type { ScheduledStore } from './mail/scheduledStore.ts';
 
 /** What every route module and background job is given. */
 export interface AppContext {
@@ -11,6 +12,10 @@ export interface AppContext {
   db: Sqlite;
   /** The stored messages of every mailbox, behind the engine-neutral asynchronous interface. */
   mail: MailStore;
+  /** The queue of messages to send later. */
+  scheduled: ScheduledStore;
+  /** This run of this instance, as it marks the work it claims from stores other instances share. */
+  instanceId: string;
   /** The service's logger; background jobs log through a child named after the job. */
   log: Logger;
   /** Clock, injectable for tests of time-bound rules (codes, schedules, throttles). */

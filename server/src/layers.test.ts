@@ -1,15 +1,17 @@
-// The service's layers as the code actually has them: which module loads which.
+// The layers as the code actually has them: which module loads which, in the service and in
+// the client.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const root = path.dirname(new URL(import.meta.url).pathname);
+const clientRoot = path.resolve(root, '../../src');
 
 function sources(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const full = path.join(dir, entry.name);
     if (entry.isDirectory()) return sources(full);
-    return entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts') ? [full] : [];
+    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [full] : [];
   });
 }
 
@@ -28,9 +30,24 @@ export function runtimeImports(file: string, text: string): string[] {
   return found;
 }
 
-function graph(): Map<string, string[]> {
-  const files = sources(root);
-  return new Map(files.map((file) => [file, runtimeImports(file, fs.readFileSync(file, 'utf8')).filter((f) => f.startsWith(root))]));
+/** The file an import names: the client leaves out the extension, and may name a folder's index. */
+function resolveFile(target: string): string | null {
+  for (const candidate of [target, `${target}.ts`, `${target}.tsx`, path.join(target, 'index.ts'), path.join(target, 'index.tsx')]) {
+    if (fs.existsSync(candidate) && fs.statSync(candidate).isFile()) return candidate;
+  }
+  return null;
+}
+
+function graph(top = root): Map<string, string[]> {
+  const files = sources(top);
+  return new Map(
+    files.map((file) => [
+      file,
+      runtimeImports(file, fs.readFileSync(file, 'utf8'))
+        .map(resolveFile)
+        .filter((f): f is string => f !== null && f.startsWith(top)),
+    ]),
+  );
 }
 
 function cycles(edges: Map<string, string[]>): string[][] {
@@ -63,8 +80,11 @@ describe('the service layers', () => {
     expect(runtimeImports('/x/m.ts', text)).toEqual(['/x/d.ts', '/x/f.ts']);
   });
 
-  it('have no import circles', () => {
-    expect(cycles(graph())).toEqual([]);
+  it.each([
+    ['service', root],
+    ['client', clientRoot],
+  ])('have no import circles in the %s', (_name, top) => {
+    expect(cycles(graph(top))).toEqual([]);
   });
 
   it('keep domain and store code free of the HTTP layer', () => {
@@ -80,7 +100,7 @@ describe('the service layers', () => {
     expect(leaks).toEqual([]);
   });
 
-  it.each(['emails.ts', 'filters.ts', 'contacts.ts'])('run no SQL in the %s routes', (name) => {
+  it.each(['emails.ts', 'filters.ts', 'contacts.ts', 'accounts.ts'])('run no SQL in the %s routes', (name) => {
     const text = fs.readFileSync(path.join(root, 'http', name), 'utf8');
     expect(text).not.toMatch(/\.prepare\(|\.exec\(|\bSELECT\b|\bUPDATE\b|\bINSERT\b|\bDELETE FROM\b/);
   });

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import type { Config } from './config.ts';
@@ -7,6 +8,7 @@ import { systemResolver } from './net/dns.ts';
 import { securityLine } from './security/securityLog.ts';
 import { openDatabase } from './store/db.ts';
 import { sqliteMailStore } from './mail/store.ts';
+import { sqliteScheduledStore } from './mail/sqliteScheduledStore.ts';
 import { buildApp } from './http/app.ts';
 import { startSmtpIn, type RunningSmtp } from './mail/smtpIn.ts';
 import { startBackgroundJobs } from './mail/scheduler.ts';
@@ -49,6 +51,8 @@ export async function startServer(config: Config, options: StartOptions | (() =>
     config,
     db,
     mail: sqliteMailStore(db),
+    scheduled: sqliteScheduledStore(db),
+    instanceId: crypto.randomUUID(),
     now,
     log,
     dns: dns ?? systemResolver(),

@@ -81,7 +81,7 @@ export async function seedDemoMailbox(ctx: AppContext, account: AccountRow): Pro
     body: '<p>Hi Maya,</p><p>A few ideas for the offsite programme:</p><ul><li>Morning hike</li><li>Roadmap workshop</li></ul>',
     attachments: [],
   });
-  scheduleSend(ctx, account.id, {
+  await scheduleSend(ctx, account.id, {
     to: account.email,
     subject: 'Reminder: quarterly review next week',
     html: '<p>Prepare the slides for the quarterly review.</p>',

@@ -1,15 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { requireUser } from '../auth/currentUser.ts';
-import { badRequest, notFound } from './errors.ts';
-import { findOwnedAccount, listAccounts, type AccountRow } from '../mail/mailboxes.ts';
+import { notFound } from './errors.ts';
+import { findOwnedAccount, listAccounts, removeMailbox, setSignature, type AccountRow } from '../mail/mailboxes.ts';
 import { createFolder, deleteFolder, findFolder, listFolders, renameFolder, toCustomFolder } from '../mail/folders.ts';
 import { cancelScheduled, getScheduled, listScheduled, scheduleSend } from '../mail/scheduled.ts';
-import { objectBody } from '../mail/validate.ts';
+import { FolderBody, FolderRefBody, NewFolderBody, ScheduleBody, SignatureBody } from './mailSchemas.ts';
 
 export type AccountParams = { accountId: string };
-
-const MAX_SIGNATURE = 100_000;
 
 /** The signed-in person's mailbox named in the path; anyone else's is not found. */
 export async function ownAccount(ctx: AppContext, request: FastifyRequest<{ Params: AccountParams }>): Promise<AccountRow> {
@@ -25,8 +23,7 @@ export function accountsRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.delete<{ Params: AccountParams }>('/accounts/:accountId', async (request) => {
     const account = await ownAccount(ctx, request);
-    if (account.auth_type === 'managed') throw badRequest('The primary mailbox cannot be removed');
-    ctx.db.prepare('DELETE FROM mail_accounts WHERE id = ?').run(account.id);
+    removeMailbox(ctx, account);
     return { ok: true };
   });
 
@@ -36,10 +33,10 @@ export function accountsRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { synced: 0 };
   });
 
-  app.post<{ Params: AccountParams }>('/accounts/:accountId/sync-folder', async (request) => {
+  app.post<{ Params: AccountParams; Body: FolderRefBody }>('/accounts/:accountId/sync-folder', { schema: { body: FolderRefBody } }, async (request) => {
     const account = await ownAccount(ctx, request);
-    const body = objectBody(request.body);
-    if (typeof body.folderId !== 'string' || !findFolder(ctx, account.id, body.folderId)) {
+    const body = request.body;
+    if (body.folderId === undefined || !findFolder(ctx, account.id, body.folderId)) {
       throw notFound('Folder not found');
     }
     return { ok: true, synced: 0 };
@@ -50,33 +47,33 @@ export function accountsRoutes(app: FastifyInstance, ctx: AppContext): void {
     return listFolders(ctx, account.id).map(toCustomFolder);
   });
 
-  app.post<{ Params: AccountParams }>('/accounts/:accountId/folders', async (request) => {
+  app.post<{ Params: AccountParams; Body: NewFolderBody }>('/accounts/:accountId/folders', { schema: { body: NewFolderBody } }, async (request) => {
     const account = await ownAccount(ctx, request);
-    const body = objectBody(request.body);
+    const body = request.body;
     return toCustomFolder(createFolder(ctx, account.id, body.name, body.parent));
   });
 
-  app.patch<{ Params: AccountParams }>('/accounts/:accountId/folders', async (request) => {
+  app.patch<{ Params: AccountParams; Body: FolderBody }>('/accounts/:accountId/folders', { schema: { body: FolderBody } }, async (request) => {
     const account = await ownAccount(ctx, request);
-    const body = objectBody(request.body);
+    const body = request.body;
     return toCustomFolder(renameFolder(ctx, account.id, body.folderId, body.name));
   });
 
-  app.delete<{ Params: AccountParams }>('/accounts/:accountId/folders', async (request) => {
+  app.delete<{ Params: AccountParams; Body: FolderRefBody }>('/accounts/:accountId/folders', { schema: { body: FolderRefBody } }, async (request) => {
     const account = await ownAccount(ctx, request);
-    const body = objectBody(request.body);
+    const body = request.body;
     deleteFolder(ctx, account.id, body.folderId);
     return { ok: true };
   });
 
   app.get<{ Params: AccountParams }>('/accounts/:accountId/scheduled', async (request) => {
     const account = await ownAccount(ctx, request);
-    return listScheduled(ctx, account.id);
+    return await listScheduled(ctx, account.id);
   });
 
-  app.post<{ Params: AccountParams }>('/accounts/:accountId/scheduled', async (request) => {
+  app.post<{ Params: AccountParams; Body: ScheduleBody }>('/accounts/:accountId/scheduled', { schema: { body: ScheduleBody } }, async (request) => {
     const account = await ownAccount(ctx, request);
-    const scheduled = scheduleSend(ctx, account.id, request.body);
+    const scheduled = await scheduleSend(ctx, account.id, request.body);
     return { ok: true, id: scheduled.id, sendAt: scheduled.sendAt };
   });
 
@@ -92,29 +89,14 @@ export function accountsRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/accounts/:accountId/scheduled/:scheduledId',
     async (request) => {
       const account = await ownAccount(ctx, request);
-      cancelScheduled(ctx, account.id, request.params.scheduledId);
+      await cancelScheduled(ctx, account.id, request.params.scheduledId);
       return { ok: true };
     },
   );
 
-  app.patch<{ Params: AccountParams }>('/accounts/:accountId/signature', async (request) => {
+  app.patch<{ Params: AccountParams; Body: SignatureBody }>('/accounts/:accountId/signature', { schema: { body: SignatureBody } }, async (request) => {
     const account = await ownAccount(ctx, request);
-    const body = objectBody(request.body);
-    const sets: string[] = [];
-    const values: (string | number)[] = [];
-    if (body.signature !== undefined) {
-      if (typeof body.signature !== 'string') throw badRequest('"signature" must be text');
-      if (body.signature.length > MAX_SIGNATURE) throw badRequest('The signature is too long');
-      sets.push('signature = ?');
-      values.push(body.signature);
-    }
-    if (body.enabled !== undefined) {
-      if (typeof body.enabled !== 'boolean') throw badRequest('"enabled" must be true or false');
-      sets.push('signature_enabled = ?');
-      values.push(body.enabled ? 1 : 0);
-    }
-    if (sets.length === 0) throw badRequest('Send "signature" and "enabled"');
-    ctx.db.prepare(`UPDATE mail_accounts SET ${sets.join(', ')} WHERE id = ?`).run(...values, account.id);
+    setSignature(ctx, account.id, request.body);
     return { ok: true };
   });
 }

@@ -7,7 +7,7 @@ import { listDrafts, removeDraft, saveDraft } from '../mail/drafts.ts';
 import { changeMessage, messageAttachment, openMessage, removeMessage } from '../mail/messages.ts';
 import { sendMessage } from '../mail/sending.ts';
 import { MessageList } from './messageListSchema.ts';
-import { MessageChangeBody, SendBody } from './mailSchemas.ts';
+import { DraftBody, MessageChangeBody, SendBody } from './mailSchemas.ts';
 
 type MessageParams = AccountParams & { messageId: string };
 
@@ -79,11 +79,15 @@ export function emailsRoutes(app: FastifyInstance, ctx: AppContext): void {
     return listDrafts(ctx, account.id);
   });
 
-  app.put<{ Params: AccountParams & { draftId: string } }>('/emails/:accountId/drafts/:draftId', async (request) => {
-    const account = await ownAccount(ctx, request);
-    const draft = saveDraft(ctx, account.id, request.params.draftId, request.body);
-    return { ok: true, id: draft.id, updatedAt: draft.updatedAt };
-  });
+  app.put<{ Params: AccountParams & { draftId: string }; Body: DraftBody }>(
+    '/emails/:accountId/drafts/:draftId',
+    { schema: { body: DraftBody } },
+    async (request) => {
+      const account = await ownAccount(ctx, request);
+      const draft = saveDraft(ctx, account.id, request.params.draftId, request.body);
+      return { ok: true, id: draft.id, updatedAt: draft.updatedAt };
+    },
+  );
 
   app.delete<{ Params: AccountParams & { draftId: string } }>('/emails/:accountId/drafts/:draftId', async (request) => {
     const account = await ownAccount(ctx, request);

@@ -1,6 +1,5 @@
 import type { AppContext } from '../context.ts';
 import { invalidInput, notFound } from '../errors.ts';
-import { attachmentList, objectBody, text } from './validate.ts';
 import type { Draft } from '../../../contract/records.ts';
 import type { DraftAttachment } from '../../../contract/outgoing.ts';
 
@@ -44,17 +43,31 @@ export function listDrafts(ctx: AppContext, accountId: string): DraftRecord[] {
   return rows.map(toRecord);
 }
 
+/** What a draft holds, as the person left it; fields left out are empty. */
+export interface DraftInput {
+  to?: string | null;
+  cc?: string | null;
+  subject?: string | null;
+  body?: string | null;
+  attachments?: { filename: string; content: string; contentType?: string; cid?: string; size?: number }[] | null;
+}
+
 /** Saves the whole draft under the client's id, replacing what was saved before. */
-export function saveDraft(ctx: AppContext, accountId: string, draftId: string, body: unknown): DraftRecord {
+export function saveDraft(ctx: AppContext, accountId: string, draftId: string, input: DraftInput): DraftRecord {
   const id = checkDraftId(draftId);
-  const fields = objectBody(body);
-  const attachments = attachmentList(fields.attachments, true);
+  const attachments = (input.attachments ?? []).map((a) => ({
+    filename: a.filename,
+    content: a.content,
+    ...(a.contentType !== undefined ? { contentType: a.contentType } : {}),
+    ...(a.cid?.trim() ? { cid: a.cid.trim() } : {}),
+    ...(a.size !== undefined && Number.isFinite(a.size) ? { size: a.size } : {}),
+  }));
   const row: DraftRow = {
     id,
-    to_text: text(fields, 'to', 100_000),
-    cc_text: text(fields, 'cc', 100_000),
-    subject: text(fields, 'subject', 10_000),
-    body: text(fields, 'body'),
+    to_text: input.to ?? '',
+    cc_text: input.cc ?? '',
+    subject: input.subject ?? '',
+    body: input.body ?? '',
     attachments_json: JSON.stringify(attachments),
     updated_at: ctx.now().toISOString(),
   };

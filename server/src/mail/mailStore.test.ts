@@ -1,57 +1,13 @@
-import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { migrate } from '../store/migrate.ts';
-import { authMigrations } from '../store/authMigrations.ts';
-import { mailMigrations } from '../store/mailMigrations.ts';
 import { connectPostgres } from '../store/postgres/connect.ts';
 import { migratePostgres } from '../store/postgres/migrate.ts';
 import { pgMailMigrations } from '../store/postgres/mailMigrations.ts';
-import { postgresMailStore } from '../store/postgres/mailStore.ts';
 import { createTestDatabase } from '../testing/postgres.ts';
+import { engines, type TestEngine } from '../testing/storeEngines.ts';
 import { blankMessage, type ParsedMessage } from './parse.ts';
-import { sqliteMailStore, type StoreInput } from './store.ts';
+import type { StoreInput } from './store.ts';
 import type { MailStore } from './mailStore.ts';
-
-interface Engine {
-  store: MailStore;
-  /** Adds a hosted mailbox with that id and address. */
-  addAccount(id: string, email: string): Promise<void>;
-  close(): Promise<void>;
-}
-
-async function sqliteEngine(): Promise<Engine> {
-  const db = new Database(':memory:');
-  db.pragma('foreign_keys = ON');
-  migrate(db, 'auth', authMigrations);
-  migrate(db, 'mail', mailMigrations);
-  return {
-    store: sqliteMailStore(db),
-    async addAccount(id, email) {
-      db.prepare("INSERT INTO users (id, email, password_hash, created_at) VALUES (?, ?, 'x', 'now')").run(`u-${id}`, email);
-      db.prepare("INSERT INTO mail_accounts (id, user_id, email, created_at) VALUES (?, ?, ?, 'now')").run(id, `u-${id}`, email);
-    },
-    async close() {
-      db.close();
-    },
-  };
-}
-
-async function postgresEngine(): Promise<Engine> {
-  const database = await createTestDatabase(inject('postgresUrl'));
-  const db = connectPostgres(database.url);
-  await migratePostgres(db, 'mail', pgMailMigrations);
-  return {
-    store: postgresMailStore(db),
-    async addAccount(id, email) {
-      await db.insertInto('mail_accounts').values({ id, user_id: `u-${id}`, email, oauth_provider: null, created_at: 'now' }).execute();
-    },
-    async close() {
-      await db.destroy();
-      await database.drop();
-    },
-  };
-}
 
 let clock = Date.parse('2026-05-01T08:00:00Z');
 function arriving(accountId: string, fields: Partial<ParsedMessage>, folderId = 'inbox'): StoreInput {
@@ -65,18 +21,15 @@ function arriving(accountId: string, fields: Partial<ParsedMessage>, folderId = 
   return { accountId, folderId, message, raw: Buffer.from(`Subject: ${message.subject}\r\n\r\n${message.text}`), receivedAt: new Date(clock) };
 }
 
-describe.each([
-  ['SQLite', sqliteEngine],
-  ['PostgreSQL', postgresEngine],
-])('the mail store on %s', (_name, open) => {
-  let engine: Engine;
+describe.each(engines)('the mail store on %s', (_name, open) => {
+  let engine: TestEngine;
   let store: MailStore;
   const subjects = async (accountId: string, query: { folder?: string; search?: string; from?: string; limit?: number }) =>
     (await store.listMessages(accountId, { limit: 100, ...query })).map((m) => m.subject);
 
   beforeAll(async () => {
     engine = await open();
-    store = engine.store;
+    store = engine.mail;
     await engine.addAccount('a-list', 'me@quenvo.test');
     await engine.addAccount('a-other', 'other@quenvo.test');
     await store.insertMessages([

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { AppContext } from '../context.ts';
 import type { AuthUser } from '../auth/currentUser.ts';
-import { notFound } from '../errors.ts';
+import { invalidInput, notFound } from '../errors.ts';
 import { effectiveSignature } from './signatures.ts';
 import type { Account } from '../../../contract/records.ts';
 import { lookalikeKey } from './lookalikeKey.ts';
@@ -102,4 +102,29 @@ export function listAccounts(ctx: AppContext, user: Pick<AuthUser, 'id'>): Accou
     )
     .all(user.id) as AccountRow[];
   return rows.map((row) => toAccountRecord(ctx, row));
+}
+
+const MAX_SIGNATURE = 100_000;
+
+/** Changes the mailbox's own signature, whether it is added to new messages, or both. */
+export function setSignature(ctx: AppContext, accountId: string, change: { signature?: string; enabled?: boolean }): void {
+  const sets: string[] = [];
+  const values: (string | number)[] = [];
+  if (change.signature !== undefined) {
+    if (change.signature.length > MAX_SIGNATURE) throw invalidInput('The signature is too long');
+    sets.push('signature = ?');
+    values.push(change.signature);
+  }
+  if (change.enabled !== undefined) {
+    sets.push('signature_enabled = ?');
+    values.push(change.enabled ? 1 : 0);
+  }
+  if (sets.length === 0) throw invalidInput('Send "signature" and "enabled"');
+  ctx.db.prepare(`UPDATE mail_accounts SET ${sets.join(', ')} WHERE id = ?`).run(...values, accountId);
+}
+
+/** Removes a connected mailbox and everything kept for it; the hosted one stays. */
+export function removeMailbox(ctx: AppContext, account: AccountRow): void {
+  if (account.auth_type === 'managed') throw invalidInput('The primary mailbox cannot be removed');
+  ctx.db.prepare('DELETE FROM mail_accounts WHERE id = ?').run(account.id);
 }

@@ -12,12 +12,13 @@ export interface BackgroundJobs {
 export function startBackgroundJobs(ctx: AppContext, intervalMs = SCHEDULER_INTERVAL_MS): BackgroundJobs {
   const log = ctx.log.child({ job: 'scheduled-sends' });
   const jobCtx = { ...ctx, log };
-  resumeInterrupted(jobCtx);
   let running: Promise<void> | null = null;
   let stopped = false;
   const tick = () => {
     if (running || stopped) return;
-    running = sendDueScheduled(jobCtx, () => stopped)
+    // What a stopped run (or a vanished instance) left half sent goes back to the queue first.
+    running = resumeInterrupted(jobCtx)
+      .then(() => sendDueScheduled(jobCtx, () => stopped))
       .then((sent) => {
         if (sent > 0) log.info({ sent }, 'scheduled messages sent');
       })

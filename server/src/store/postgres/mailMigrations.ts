@@ -117,7 +117,10 @@ export const pgMailMigrations: PgMigration[] = [
           status TEXT NOT NULL DEFAULT 'pending',
           error TEXT,
           attempts INTEGER NOT NULL DEFAULT 0,
-          created_at TEXT NOT NULL
+          created_at TEXT NOT NULL,
+          -- Several instances share this queue: which one is sending an entry, and since when.
+          claimed_by TEXT,
+          claimed_at_ms BIGINT
         );
         CREATE INDEX scheduled_due ON scheduled_sends(status, send_at_ms);
         CREATE INDEX scheduled_account ON scheduled_sends(account_id, send_at_ms);

@@ -81,6 +81,26 @@ export interface MailboxVersionsTable {
   version: number;
 }
 
+export interface ScheduledSendsTable {
+  id: string;
+  account_id: string;
+  to_text: string;
+  cc_text: string;
+  subject: string;
+  html: string;
+  text: string;
+  attachments_json: string;
+  send_at: string;
+  send_at_ms: number;
+  status: Generated<string>;
+  error: Generated<string | null>;
+  attempts: Generated<number>;
+  created_at: string;
+  /** The instance sending it right now, and since when. */
+  claimed_by: Generated<string | null>;
+  claimed_at_ms: Generated<number | null>;
+}
+
 export interface PgTables {
   schema_migrations: SchemaMigrationsTable;
   mail_accounts: MailAccountsTable;
@@ -89,4 +109,5 @@ export interface PgTables {
   message_refs: MessageRefsTable;
   attachments: AttachmentsTable;
   mailbox_versions: MailboxVersionsTable;
+  scheduled_sends: ScheduledSendsTable;
 }
