@@ -100,8 +100,10 @@ describe('the service layers', () => {
     expect(leaks).toEqual([]);
   });
 
-  it.each(['emails.ts', 'filters.ts', 'contacts.ts', 'accounts.ts'])('run no SQL in the %s routes', (name) => {
+  const routeFiles = fs.readdirSync(path.join(root, 'http')).filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts'));
+
+  it.each(routeFiles)('run no SQL in the %s routes', (name) => {
     const text = fs.readFileSync(path.join(root, 'http', name), 'utf8');
-    expect(text).not.toMatch(/\.prepare\(|\.exec\(|\bSELECT\b|\bUPDATE\b|\bINSERT\b|\bDELETE FROM\b/);
+    expect(text).not.toMatch(/ctx\.db\b|\.prepare\(|\bSELECT\b|\bUPDATE\b|\bINSERT\b|\bDELETE FROM\b/);
   });
 });

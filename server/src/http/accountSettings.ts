@@ -1,36 +1,30 @@
-import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { Type, type Static } from 'typebox';
 import type { AppContext } from '../context.ts';
 import type { AccountRow } from '../mail/mailboxes.ts';
 import { ownAccount, type AccountParams } from './accounts.ts';
-import { isAddressOrDomain, listRules, ruleFields, type FilingRuleRow, type RuleField } from '../mail/rules.ts';
 import { readAutoReply, writeAutoReply, type AutoReplySetting } from '../mail/autoReply.ts';
-import { badRequest, conflict, notFound } from './errors.ts';
+import { addRule, listRuleRecords, removeRule, setRuleEnabled } from '../mail/filingRules.ts';
+import { badRequest } from './errors.ts';
 import { objectBody } from '../mail/validate.ts';
-import type { FilingRule } from '../../../contract/records.ts';
+
+export type { FilingRuleRecord } from '../mail/filingRules.ts';
 
 interface RuleParams extends AccountParams {
   ruleId: string;
 }
 
-/** A rule as the service sends it: every field filled. */
-export type FilingRuleRecord = Required<FilingRule>;
+const NewRuleBody = Type.Object({
+  field: Type.Optional(Type.String({ maxLength: 100 })),
+  value: Type.Optional(Type.String({ maxLength: 10_000 })),
+  target: Type.Optional(Type.String({ maxLength: 200 })),
+  name: Type.Optional(Type.Union([Type.String({ maxLength: 10_000 }), Type.Null()])),
+});
+type NewRuleBody = Static<typeof NewRuleBody>;
 
-function toRecord(row: FilingRuleRow): FilingRuleRecord {
-  return {
-    id: row.id,
-    name: row.name,
-    field: row.field,
-    value: row.value,
-    enabled: row.enabled === 1,
-    target_folder: row.target_folder,
-  };
-}
+const RuleSwitchBody = Type.Object({ enabled: Type.Optional(Type.Boolean()) });
+type RuleSwitchBody = Static<typeof RuleSwitchBody>;
 
-const fieldLabels: Record<RuleField, string> = { from: 'Sender', recipient: 'Recipient', subject: 'Subject', body: 'Body' };
-const MAX_RULE_VALUE = 500;
-const MAX_RULE_NAME = 300;
-const MAX_RULES_PER_ACCOUNT = 500;
 const MAX_SUBJECT = 500;
 const MAX_MESSAGE = 200_000;
 
@@ -58,18 +52,6 @@ export function parseAutoReply(body: Record<string, unknown>, now: Date): AutoRe
   return { enabled, subject, message, startAt, endAt };
 }
 
-function ownFolderExists(ctx: AppContext, accountId: string, folderId: string): boolean {
-  return !!ctx.db.prepare('SELECT 1 FROM mail_folders WHERE id = ? AND account_id = ?').get(folderId, accountId);
-}
-
-function findRule(ctx: AppContext, account: AccountRow, ruleId: string): FilingRuleRow {
-  const row = ctx.db.prepare('SELECT * FROM filing_rules WHERE id = ? AND account_id = ?').get(ruleId, account.id) as
-    | FilingRuleRow
-    | undefined;
-  if (!row) throw notFound('Rule not found');
-  return row;
-}
-
 function isMicrosoftAccount(account: AccountRow): boolean {
   return account.auth_type === 'oauth' && account.oauth_provider === 'microsoft';
 }
@@ -78,68 +60,27 @@ function isMicrosoftAccount(account: AccountRow): boolean {
 export function accountSettingsRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Params: AccountParams }>('/accounts/:accountId/rules', async (request) => {
     const account = await ownAccount(ctx, request);
-    return listRules(ctx, account.id).map(toRecord);
+    return listRuleRecords(ctx, account.id);
   });
 
-  app.post<{ Params: AccountParams }>('/accounts/:accountId/rules', async (request, reply) => {
+  app.post<{ Params: AccountParams; Body: NewRuleBody }>('/accounts/:accountId/rules', { schema: { body: NewRuleBody } }, async (request, reply) => {
     const account = await ownAccount(ctx, request);
-    const body = objectBody(request.body);
-    const field = body.field;
-    if (typeof field !== 'string' || !ruleFields.includes(field as RuleField)) {
-      throw badRequest('A rule tests the sender, a recipient, the subject or the body');
-    }
-    if (typeof body.value !== 'string' || !body.value.trim()) throw badRequest('Enter what the rule should match');
-    const value = body.value.trim();
-    if (value.length > MAX_RULE_VALUE) throw badRequest('The value to match is too long');
-    if ((field === 'from' || field === 'recipient') && !isAddressOrDomain(value)) {
-      throw badRequest('For sender/recipient rules, enter a full email address or a domain');
-    }
-    const target = body.target;
-    if (typeof target !== 'string' || !ownFolderExists(ctx, account.id, target)) {
-      throw badRequest('Choose one of the folders of this mailbox');
-    }
-    const label = fieldLabels[field as RuleField];
-    const operator = field === 'from' || field === 'recipient' ? 'is' : 'contains';
-    const name =
-      typeof body.name === 'string' && body.name.trim() ? body.name.trim() : `${label} ${operator} "${value}"`;
-    if (name.length > MAX_RULE_NAME) throw badRequest('The rule name is too long');
-
-    const id = `r${crypto.randomBytes(12).toString('base64url')}`;
-    ctx.db.transaction(() => {
-      const existing = ctx.db
-        .prepare('SELECT COUNT(*) AS n, MAX(position) AS last FROM filing_rules WHERE account_id = ?')
-        .get(account.id) as { n: number; last: number | null };
-      if (existing.n >= MAX_RULES_PER_ACCOUNT) throw badRequest('This mailbox has as many rules as it can hold');
-      const duplicate = ctx.db
-        .prepare(
-          'SELECT 1 FROM filing_rules WHERE account_id = ? AND field = ? AND lower(value) = lower(?) AND target_folder = ?',
-        )
-        .get(account.id, field, value, target);
-      if (duplicate) throw conflict('This folder already has that rule');
-      ctx.db
-        .prepare(
-          `INSERT INTO filing_rules (id, account_id, name, field, value, target_folder, enabled, position, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?)`,
-        )
-        .run(id, account.id, name, field, value, target, (existing.last ?? 0) + 1, ctx.now().toISOString());
-    })();
+    const { name, ...rest } = request.body;
+    const rule = addRule(ctx, account.id, { ...rest, ...(name ? { name } : {}) });
     reply.status(201);
-    return toRecord(findRule(ctx, account, id));
+    return rule;
   });
 
-  app.patch<{ Params: RuleParams }>('/accounts/:accountId/rules/:ruleId', async (request) => {
+  app.patch<{ Params: RuleParams; Body: RuleSwitchBody }>('/accounts/:accountId/rules/:ruleId', { schema: { body: RuleSwitchBody } }, async (request) => {
     const account = await ownAccount(ctx, request);
-    const rule = findRule(ctx, account, request.params.ruleId);
-    const { enabled } = objectBody(request.body);
-    if (typeof enabled !== 'boolean') throw badRequest('Say whether the rule is on');
-    ctx.db.prepare('UPDATE filing_rules SET enabled = ? WHERE id = ?').run(enabled ? 1 : 0, rule.id);
-    return toRecord(findRule(ctx, account, rule.id));
+    const { enabled } = request.body;
+    if (enabled === undefined) throw badRequest('Say whether the rule is on');
+    return setRuleEnabled(ctx, account.id, request.params.ruleId, enabled);
   });
 
   app.delete<{ Params: RuleParams }>('/accounts/:accountId/rules/:ruleId', async (request) => {
     const account = await ownAccount(ctx, request);
-    const rule = findRule(ctx, account, request.params.ruleId);
-    ctx.db.prepare('DELETE FROM filing_rules WHERE id = ?').run(rule.id);
+    removeRule(ctx, account.id, request.params.ruleId);
     return { ok: true };
   });
 

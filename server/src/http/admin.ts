@@ -5,27 +5,20 @@ import { requirePlatformStaff, type AuthUser } from '../auth/currentUser.ts';
 import { bodyOf, normalizeDomain, textField } from '../auth/input.ts';
 import {
   createMember,
-  keepAnAdmin,
   keepAnAdminForTheRest,
   mfaDays,
   orgName,
   orgRecord,
   requireFound,
   resetPassword,
-  setMemberRole,
-  setOrgDomain,
-  setOrgMfa,
-  setOrgTemplate,
 } from '../auth/orgAdmin.ts';
 import { globalMfaIntervalDays, setGlobalMfaIntervalDays } from '../auth/settings.ts';
-import { createOrg, findOrg, findUserById, type OrgRow, type UserRow } from '../auth/users.ts';
-import { retireHostedAddresses } from '../mail/hostedAddress.ts';
+import { createOrg, findUserById, type UserRow } from '../auth/users.ts';
+import { changeUser, listAllUsers, listOrgRecords, orgById as orgByIdIn, removeUser, updateOrg } from '../auth/platformAdmin.ts';
 
 /** Platform administration across every organization: platform staff only. */
 export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
-  function orgById(id: string): OrgRow {
-    return requireFound(findOrg(ctx, id), 'Organization');
-  }
+  const orgById = (id: string) => orgByIdIn(ctx, id);
 
   /** A user that the acting staff member may change: owners are changed only by owners. */
   function changeableUser(actor: AuthUser, userId: string): UserRow {
@@ -38,8 +31,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get('/admin/orgs', async (request) => {
     await requirePlatformStaff(ctx, request);
-    const orgs = ctx.db.prepare('SELECT * FROM orgs ORDER BY lower(name)').all() as OrgRow[];
-    return orgs.map((org) => orgRecord(ctx, org));
+    return listOrgRecords(ctx);
   });
 
   app.post('/admin/orgs', async (request, reply) => {
@@ -56,12 +48,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
     const body = bodyOf(request.body);
     const known = ['domain', 'signatureTemplate', 'mfaIntervalDays', 'name'].filter((key) => key in body);
     if (known.length === 0) throw badRequest('Nothing to change');
-    ctx.db.transaction(() => {
-      if ('name' in body) ctx.db.prepare('UPDATE orgs SET name = ? WHERE id = ?').run(orgName(body.name), org.id);
-      if ('domain' in body) setOrgDomain(ctx, org.id, body.domain);
-      if ('signatureTemplate' in body) setOrgTemplate(ctx, org.id, body.signatureTemplate);
-      if ('mfaIntervalDays' in body) setOrgMfa(ctx, org.id, body.mfaIntervalDays);
-    })();
+    updateOrg(ctx, org, body);
     return { ok: true };
   });
 
@@ -80,12 +67,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get('/admin/users', async (request) => {
     await requirePlatformStaff(ctx, request);
-    return ctx.db
-      .prepare(
-        `SELECT u.id, u.email, u.name, u.role, u.org_id, COALESCE(o.name, '') AS org_name, u.platform_role, u.created_at
-         FROM users u LEFT JOIN orgs o ON o.id = u.org_id ORDER BY lower(u.email)`,
-      )
-      .all();
+    return listAllUsers(ctx);
   });
 
   app.post('/admin/users', async (request, reply) => {
@@ -102,28 +84,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
     const user = changeableUser(actor, request.params.userId);
     const body = bodyOf(request.body);
     if (!('role' in body) && !('orgId' in body) && !('platformRole' in body)) throw badRequest('Nothing to change');
-    ctx.db.transaction(() => {
-      if ('platformRole' in body) {
-        if (actor.platformRole !== 'owner') throw forbidden('Only a platform owner can grant or revoke platform rights');
-        if (user.platform_role === 'owner') throw forbidden('A platform owner keeps their rights');
-        const value = body.platformRole;
-        if (value !== null && value !== 'admin') throw badRequest('The platform role must be admin or none');
-        ctx.db.prepare('UPDATE users SET platform_role = ? WHERE id = ?').run(value, user.id);
-        if (value !== user.platform_role) {
-          ctx.security({ event: 'platform-role.changed', by: actor.id, user: user.id, from: user.platform_role, to: value });
-        }
-      }
-      if ('orgId' in body) {
-        const org = orgById(typeof body.orgId === 'string' ? body.orgId : '');
-        if (org.id !== user.org_id) keepAnAdmin(ctx, user);
-        ctx.db.prepare('UPDATE users SET org_id = ? WHERE id = ?').run(org.id, user.id);
-        if (org.id !== user.org_id) ctx.security({ event: 'org.moved', by: actor.id, user: user.id, from: user.org_id, to: org.id });
-      }
-      if ('role' in body) {
-        const fresh = requireFound(findUserById(ctx, user.id), 'User');
-        setMemberRole(ctx, actor, fresh, body);
-      }
-    })();
+    changeUser(ctx, actor, user, body);
     return { ok: true };
   });
 
@@ -141,10 +102,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (user.platform_role === 'owner') throw forbidden('A platform owner cannot be removed');
     keepAnAdminForTheRest(ctx, user);
     // The person's sessions, devices, mailboxes and mail go with them.
-    ctx.db.transaction(() => {
-      retireHostedAddresses(ctx, user.id);
-      ctx.db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
-    })();
+    removeUser(ctx, user);
     ctx.security({ event: 'user.removed', by: actor.id, user: user.id, email: user.email });
     return { ok: true };
   });

@@ -22,7 +22,8 @@ import {
   revokeSession,
 } from '../auth/sessions.ts';
 import { accountKey, addressKey, checkThrottle, clearFailures, pairKey, recordFailure } from '../auth/throttle.ts';
-import { checkSecondFactorLock, clearSecondFactorLocks, recordSecondFactorFailure } from '../auth/secondFactorLock.ts';
+import { checkSecondFactorLock, recordSecondFactorFailure } from '../auth/secondFactorLock.ts';
+import { createEnrolledUser, findInviteByCode, finishEnrolment, replacePassword, storeTotpSecret, type InviteRow } from '../auth/enrolment.ts';
 import {
   checkTotp,
   enrolmentFor,
@@ -32,15 +33,7 @@ import {
   useBackupCode,
   type CodeCheck,
 } from '../auth/totp.ts';
-import {
-  createUser,
-  findOrgByDomain,
-  findUserByEmail,
-  findUserById,
-  signOutEverywhere,
-  type NewUser,
-  type UserRow,
-} from '../auth/users.ts';
+import { findOrgByDomain, findUserByEmail, findUserById, type NewUser, type UserRow } from '../auth/users.ts';
 
 export const WRONG_PASSWORD = 'Incorrect email or password';
 export const WRONG_CODE = 'That code is not right. Enter the current code from your authenticator app.';
@@ -60,13 +53,6 @@ const MODES: Record<string, SignupMode> = {
   join: 'invite',
 };
 
-interface InviteRow {
-  id: string;
-  org_id: string;
-  email: string;
-  role: 'admin' | 'member';
-  accepted_at: string | null;
-}
 
 function addressOf(request: FastifyRequest): string {
   return request.ip || 'unknown';
@@ -89,7 +75,7 @@ async function startEnrolment(ctx: AppContext, user: UserRow) {
     secret = decryptSecret(user.totp_secret, ctx);
   } else {
     secret = newTotpSecret();
-    ctx.db.prepare('UPDATE users SET totp_secret = ? WHERE id = ?').run(encryptSecret(secret, ctx), user.id);
+    storeTotpSecret(ctx, user.id, secret);
   }
   const setupToken = createSetupToken(ctx, user.id);
   return { setupToken, ...(await enrolmentFor(user.email, secret)) };
@@ -132,9 +118,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     } else if (mode === 'invite') {
       const code = textField(body, 'inviteCode').trim();
       if (!code) throw badRequest('Enter your invite code');
-      invite = ctx.db.prepare('SELECT id, org_id, email, role, accepted_at FROM invites WHERE code = ?').get(code) as
-        | InviteRow
-        | undefined;
+      invite = findInviteByCode(ctx, code);
       if (!invite) throw badRequest('This invite code is not valid. Ask your admin for a new invitation.');
       if (invite.accepted_at) throw badRequest('This invitation has already been used.');
       // An invitation is addressed to one person; someone else holding the link cannot use it.
@@ -163,17 +147,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
     const passwordHash = await hashPassword(password);
     const secret = newTotpSecret();
-    const user = ctx.db.transaction(() => {
-      if (invite) {
-        const taken = ctx.db
-          .prepare('UPDATE invites SET accepted_at = ? WHERE id = ? AND accepted_at IS NULL')
-          .run(ctx.now().toISOString(), invite.id);
-        if (taken.changes !== 1) throw badRequest('This invitation has already been used.');
-      }
-      const created = createUser(ctx, { email, passwordHash, org, role, totpSecret: encryptSecret(secret, ctx) });
-      if (invite) ctx.db.prepare('UPDATE invites SET accepted_by = ? WHERE id = ?').run(created.id, invite.id);
-      return created;
-    })();
+    const user = createEnrolledUser(ctx, { email, passwordHash, org, role, totpSecret: encryptSecret(secret, ctx) }, invite);
     const setupToken = createSetupToken(ctx, user.id);
     reply.status(201);
     return { setupToken, ...(await enrolmentFor(user.email, secret)) };
@@ -192,10 +166,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       recordFailure(ctx, keys);
       throw codeRefusal(result);
     }
-    ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE users SET totp_enabled = 1 WHERE id = ?').run(user.id);
-      ctx.db.prepare('DELETE FROM setup_tokens WHERE user_id = ?').run(user.id);
-    })();
+    finishEnrolment(ctx, user.id);
     clearFailures(ctx, [keys[0]!]);
     return { token: createSession(ctx, user.id, flagField(body, 'keepSignedIn')) };
   });
@@ -279,12 +250,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     clearFailures(ctx, [keys[0]!]);
     checkNewPassword(newPassword, 'New password', me.email);
     const hash = await hashPassword(newPassword);
-    ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, me.id);
-      // Whoever knew the old password loses every other session and trusted device.
-      signOutEverywhere(ctx, me.id, me.sessionId);
-      clearSecondFactorLocks(ctx, me.id);
-    })();
+    replacePassword(ctx, me.id, me.sessionId, hash);
     ctx.security({ event: 'password.changed', user: me.id, email: me.email });
     return { ok: true };
   });

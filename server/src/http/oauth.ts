@@ -3,7 +3,7 @@ import type { AppContext } from '../context.ts';
 import { HttpError, badRequest, notFound } from './errors.ts';
 import { requireUser } from '../auth/currentUser.ts';
 import { bodyOf, textField } from '../auth/input.ts';
-import { readOAuthCredentials } from './settings.ts';
+import { readOAuthCredentials } from '../auth/providerConfig.ts';
 
 const PROVIDERS = { microsoft: 'Microsoft', google: 'Google' } as const;
 type Provider = keyof typeof PROVIDERS;

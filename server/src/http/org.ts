@@ -7,7 +7,6 @@ import {
   createMember,
   keepAnAdmin,
   newInviteCode,
-  requireFound,
   resetPassword,
   setMemberRole,
   setOrgDomain,
@@ -15,17 +14,9 @@ import {
   setOrgTemplate,
 } from '../auth/orgAdmin.ts';
 import { globalMfaIntervalDays } from '../auth/settings.ts';
-import { createPersonalOrg, findOrg, findUserByEmail, memberCount, type UserRow } from '../auth/users.ts';
+import { findOrg, findUserByEmail, memberCount } from '../auth/users.ts';
+import { findMember, listInvites, listMembers, moveToOwnWorkspace, removeInvite, storeInvite } from '../auth/orgMembers.ts';
 import crypto from 'node:crypto';
-
-interface InviteRow {
-  id: string;
-  email: string;
-  role: string;
-  code: string;
-  created_at: string;
-  accepted_at: string | null;
-}
 
 function inviteLink(request: FastifyRequest, code: string): string {
   return `${request.protocol}://${request.host}/?invite=${encodeURIComponent(code)}`;
@@ -34,10 +25,7 @@ function inviteLink(request: FastifyRequest, code: string): string {
 /** The signed-in person's own organization; nobody reaches another one through these routes. */
 export function orgRoutes(app: FastifyInstance, ctx: AppContext): void {
   /** A member of the admin's own organization; anyone else is simply not found. */
-  function memberOf(orgId: string, userId: string): UserRow {
-    const row = ctx.db.prepare('SELECT * FROM users WHERE id = ? AND org_id = ?').get(userId, orgId) as UserRow | undefined;
-    return requireFound(row, 'Member');
-  }
+  const memberOf = (orgId: string, userId: string) => findMember(ctx, orgId, userId);
 
   app.get('/org', async (request) => {
     const me = await requireUser(ctx, request);
@@ -102,17 +90,12 @@ export function orgRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get('/org/members', async (request) => {
     const me = await requireOrgAdmin(ctx, request);
-    return ctx.db
-      .prepare('SELECT id, email, name, role FROM users WHERE org_id = ? ORDER BY lower(email)')
-      .all(me.orgId) as { id: string; email: string; name: string; role: string }[];
+    return listMembers(ctx, me.orgId);
   });
 
   app.get('/org/invites', async (request) => {
     const me = await requireOrgAdmin(ctx, request);
-    const rows = ctx.db
-      .prepare('SELECT id, email, role, code, created_at, accepted_at FROM invites WHERE org_id = ? ORDER BY created_at DESC')
-      .all(me.orgId) as InviteRow[];
-    return rows.map((row) => ({ ...row, link: inviteLink(request, row.code) }));
+    return listInvites(ctx, me.orgId).map((row) => ({ ...row, link: inviteLink(request, row.code) }));
   });
 
   app.post('/org/invites', async (request, reply) => {
@@ -130,16 +113,7 @@ export function orgRoutes(app: FastifyInstance, ctx: AppContext): void {
       created_by: me.id,
       created_at: ctx.now().toISOString(),
     };
-    ctx.db.transaction(() => {
-      // A new invitation to the same address replaces the pending one.
-      ctx.db.prepare('DELETE FROM invites WHERE org_id = ? AND email = ? AND accepted_at IS NULL').run(me.orgId, email);
-      ctx.db
-        .prepare(
-          `INSERT INTO invites (id, org_id, email, role, code, created_by, created_at)
-           VALUES (@id, @org_id, @email, @role, @code, @created_by, @created_at)`,
-        )
-        .run(invite);
-    })();
+    storeInvite(ctx, invite);
     reply.status(201);
     return {
       id: invite.id,
@@ -154,8 +128,7 @@ export function orgRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.delete<{ Params: { inviteId: string } }>('/org/invites/:inviteId', async (request) => {
     const me = await requireOrgAdmin(ctx, request);
-    const removed = ctx.db.prepare('DELETE FROM invites WHERE id = ? AND org_id = ?').run(request.params.inviteId, me.orgId);
-    requireFound(removed.changes ? true : undefined, 'Invitation');
+    removeInvite(ctx, me.orgId, request.params.inviteId);
     return { ok: true };
   });
 
@@ -189,10 +162,7 @@ export function orgRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (member.id === me.id) throw badRequest('You cannot remove yourself from the organization');
     keepAnAdmin(ctx, member);
     // Leaving a team does not delete a person or their mail: they keep a workspace of their own.
-    ctx.db.transaction(() => {
-      const own = createPersonalOrg(ctx, member.email);
-      ctx.db.prepare("UPDATE users SET org_id = ?, role = 'admin' WHERE id = ?").run(own.id, member.id);
-    })();
+    moveToOwnWorkspace(ctx, member);
     return { ok: true };
   });
 }

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
 import { apiAs, rawApi, signUpViaApi, type ApiPerson } from '../testing/people.ts';
-import { MAX_BG_IMAGE, readOAuthCredentials } from './settings.ts';
+import { MAX_BG_IMAGE } from './settings.ts';
+import { readOAuthCredentials } from '../auth/providerConfig.ts';
 
 let server: TestServer;
 /** The first person on a fresh service, and with that its platform owner. */

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { requirePlatformStaff, requireUser } from '../auth/currentUser.ts';
-import { decryptSecret, encryptSecret } from '../store/secrets.ts';
+import { hasOAuthValue, oauthKeys, readOAuthValue, writeOAuthValues, type OAuthKey } from '../auth/providerConfig.ts';
+import { readUserPrefs, writeUserPrefs } from '../auth/userPrefs.ts';
 import { badRequest } from './errors.ts';
 import { objectBody } from '../mail/validate.ts';
 import { BG_IMAGE_PREF, syncedPrefKeys } from '../../../contract/prefs.ts';
@@ -31,72 +32,16 @@ export function checkPrefs(body: unknown): [string, string][] {
   return entries as [string, string][];
 }
 
-const oauthKeys = ['ms_client_id', 'ms_client_secret', 'google_client_id', 'google_client_secret'] as const;
-type OAuthKey = (typeof oauthKeys)[number];
-const secretKeys: readonly OAuthKey[] = ['ms_client_secret', 'google_client_secret'];
-
-function readOAuthValue(ctx: AppContext, key: OAuthKey): string {
-  const row = ctx.db.prepare('SELECT value, encrypted FROM oauth_config WHERE key = ?').get(key) as
-    | { value: string; encrypted: number }
-    | undefined;
-  if (!row) return '';
-  if (!row.encrypted) return row.value;
-  try {
-    return decryptSecret(row.value, ctx);
-  } catch {
-    // Sealed under a key this data folder no longer has: as good as unset until entered again.
-    ctx.log.error({ setting: key }, 'a stored provider setting cannot be opened; enter it again in the provider settings');
-    return '';
-  }
-}
-
-export interface ProviderCredentials {
-  clientId: string;
-  clientSecret: string;
-}
-
-/**
- * The provider sign-in credentials that platform administrators entered, for the sign-in
- * flows; a provider appears only when both its id and its secret are set.
- */
-export function readOAuthCredentials(ctx: AppContext): {
-  microsoft: ProviderCredentials | null;
-  google: ProviderCredentials | null;
-} {
-  const pair = (idKey: OAuthKey, secretKey: OAuthKey): ProviderCredentials | null => {
-    const clientId = readOAuthValue(ctx, idKey);
-    const clientSecret = readOAuthValue(ctx, secretKey);
-    return clientId && clientSecret ? { clientId, clientSecret } : null;
-  };
-  return { microsoft: pair('ms_client_id', 'ms_client_secret'), google: pair('google_client_id', 'google_client_secret') };
-}
-
-function hasOAuthValue(ctx: AppContext, key: OAuthKey): boolean {
-  return !!ctx.db.prepare("SELECT 1 FROM oauth_config WHERE key = ? AND value <> ''").get(key);
-}
-
 /** Synced preferences of the person, and the service's provider sign-in credentials. */
 export function settingsRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/settings/prefs', async (request) => {
     const user = await requireUser(ctx, request);
-    const rows = ctx.db.prepare('SELECT key, value FROM user_prefs WHERE user_id = ?').all(user.id) as {
-      key: string;
-      value: string;
-    }[];
-    return Object.fromEntries(rows.map((row) => [row.key, row.value]));
+    return readUserPrefs(ctx, user.id);
   });
 
   app.put('/settings/prefs', async (request) => {
     const user = await requireUser(ctx, request);
-    const entries = checkPrefs(request.body);
-    const upsert = ctx.db.prepare(
-      `INSERT INTO user_prefs (user_id, key, value, updated_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT(user_id, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
-    );
-    const at = ctx.now().toISOString();
-    ctx.db.transaction(() => {
-      for (const [key, value] of entries) upsert.run(user.id, key, value, at);
-    })();
+    writeUserPrefs(ctx, user.id, checkPrefs(request.body));
     return { ok: true };
   });
 
@@ -122,17 +67,7 @@ export function settingsRoutes(app: FastifyInstance, ctx: AppContext): void {
       // Fields left empty keep what is stored.
       if (value.trim()) changes.push([key as OAuthKey, value.trim()]);
     }
-    const upsert = ctx.db.prepare(
-      `INSERT INTO oauth_config (key, value, encrypted, updated_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT(key) DO UPDATE SET value = excluded.value, encrypted = excluded.encrypted, updated_at = excluded.updated_at`,
-    );
-    const at = ctx.now().toISOString();
-    ctx.db.transaction(() => {
-      for (const [key, value] of changes) {
-        const secret = secretKeys.includes(key);
-        upsert.run(key, secret ? encryptSecret(value, ctx) : value, secret ? 1 : 0, at);
-      }
-    })();
+    writeOAuthValues(ctx, changes);
     return { ok: true };
   });
 }
