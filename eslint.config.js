@@ -35,6 +35,11 @@ export default tseslint.config(
     },
   },
   {
+    files: ['buildPlugins/shellWorker.js'],
+    // The build puts the list of files in place of __SHELL_FILES__.
+    languageOptions: { globals: { ...globals.serviceworker, __SHELL_FILES__: 'readonly' } },
+  },
+  {
     files: ['src/**/*.{ts,tsx}'],
     languageOptions: { globals: globals.browser },
     plugins: { 'react-hooks': reactHooks },

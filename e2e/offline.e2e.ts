@@ -26,6 +26,17 @@ describe('offline', () => {
     await ws.page.reload();
     await ws.row('Train times').waitFor();
     expect(await ws.page.getByText("You're offline").count()).toBe(0);
+    // The worker keeps the shell only: no answer of the service is in its caches.
+    const cached = await ws.page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+      }
+      return urls;
+    });
+    expect(cached).toContain('/');
+    expect(cached.some((url) => /^\/assets\/index-.+\.js$/.test(url))).toBe(true);
+    expect(cached.filter((url) => url.startsWith('/api'))).toEqual([]);
 
     await context.setOffline(true);
     await ws.page.reload();

@@ -4,6 +4,7 @@
 
 import { onAppEvent, raiseAppEvent } from '../platform/events';
 import { storage } from '../platform/storage';
+import { forgetAnswers, isKeptPath, keepAnswer, keptAnswer } from './lastSeen';
 import type { AuthResult, HttpMethod } from './types';
 import { isErrorCode, type ErrorCode } from '../../contract/errors.ts';
 
@@ -67,11 +68,14 @@ export function getSessionToken(): string {
   return storage().get(TOKEN_KEY) ?? '';
 }
 
+// What was kept for offline use belongs to the session it was fetched in.
 export function setSessionToken(token: string): void {
+  if (token !== getSessionToken()) forgetAnswers();
   storage().set(TOKEN_KEY, token);
 }
 
 export function clearSessionToken(): void {
+  forgetAnswers();
   storage().remove(TOKEN_KEY);
 }
 
@@ -119,11 +123,8 @@ export function codeField(parsed: unknown): ErrorCode | null {
   return isErrorCode(code) ? code : null;
 }
 
-/** Set while the service cannot be reached: the last request failed on the way, or was answered from the copy kept for offline use. */
+/** Set while the service cannot be reached: the last request failed on the way, so what shows is the mail last seen. */
 let unreachable = false;
-
-/** The header the offline shell puts on answers it gives from its kept copies. */
-export const KEPT_HEADER = 'X-Quenvo-Kept';
 
 function noteReachable(reachable: boolean): void {
   if (unreachable !== reachable) return;
@@ -137,26 +138,33 @@ export function serviceUnreachable(): boolean {
 
 export async function apiRequest<T = unknown>(method: HttpMethod, path: string, body?: unknown): Promise<T> {
   // Read the tokens now: a request built before sign-out still carries the old token.
+  const token = getSessionToken();
   const headers: Record<string, string> = {
     'Content-Type': 'application/json',
-    Authorization: `Bearer ${getSessionToken()}`,
+    Authorization: `Bearer ${token}`,
   };
   const device = getDeviceToken();
   if (device !== '') headers['X-Device-Token'] = device;
   const init: RequestInit = { method, headers };
   if (body !== undefined) init.body = JSON.stringify(body);
+  const kept = method === 'GET' && isKeptPath(path);
 
   let response: Response;
   try {
     response = await currentFetch()(apiUrl(path), init);
   } catch (error) {
     noteReachable(false);
+    const last = kept ? keptAnswer(token, path) : undefined;
+    if (last !== undefined) return last as T;
     throw error;
   }
-  // Stand-ins for fetch in tests may answer without headers.
-  const answered = response.headers as Headers | undefined;
-  noteReachable(answered?.get(KEPT_HEADER) !== '1');
-  if (response.ok) return (await response.json()) as T;
+  noteReachable(true);
+  if (response.ok) {
+    const answer = (await response.json()) as T;
+    // An answer that arrives after sign-out is not kept for anyone.
+    if (kept && token === getSessionToken()) keepAnswer(token, path, answer);
+    return answer;
+  }
 
   if (response.status === 401 && !path.startsWith('/auth')) {
     clearSessionToken();

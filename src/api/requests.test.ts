@@ -8,6 +8,7 @@ import {
   aiApi,
   apiRequest,
   authApi,
+  clearSessionToken,
   ApiError,
   contactsApi,
   draftsApi,
@@ -22,6 +23,7 @@ import {
   orgApi,
   setApiOrigin,
   setFetch,
+  setSessionToken,
   settingsApi,
   storeAuthResult,
 } from './index';
@@ -471,30 +473,73 @@ describe('Microsoft sign-in calls', () => {
   });
 });
 
-describe('reachability of the service', () => {
-  it('is lost when a request fails on the way or is answered from the kept offline copy, and back with a fresh answer', async () => {
-    const { serviceUnreachable, KEPT_HEADER } = await import('./client');
+describe('offline: the mail last seen', () => {
+  const offline = async () => {
+    throw new TypeError('Failed to fetch');
+  };
+  const inbox = '/emails/a1?limit=2000&folder=inbox';
+  /** Keys of this device's storage that still hold something kept for offline use. */
+  let written: Set<string>;
+  const keptKeys = () => [...written].filter((k) => k.startsWith('quenvo_last_seen') && store.get(k) !== null);
+
+  beforeEach(() => {
+    const inner = store;
+    written = new Set();
+    store = { ...inner, set: (key, value) => (written.add(key), inner.set(key, value)) };
+    setStorage(store);
+  });
+
+  it('answers a failed list request from the copy of this session, says the service is unreachable, and is back with a fresh answer', async () => {
+    const { serviceUnreachable } = await import('./client');
     const changes: boolean[] = [];
     const listener = () => changes.push(serviceUnreachable());
     window.addEventListener('service-reachability', listener);
     try {
-      setFetch(async () => {
-        throw new TypeError('Failed to fetch');
-      });
-      await expect(apiRequest('GET', '/accounts')).rejects.toThrow('Failed to fetch');
+      setFetch(async () => json([{ id: 'm1', subject: 'Train times' }]));
+      await apiRequest('GET', inbox);
+      setFetch(offline);
+      await expect(apiRequest('GET', inbox)).resolves.toEqual([{ id: 'm1', subject: 'Train times' }]);
       expect(serviceUnreachable()).toBe(true);
+      // Nothing kept for this folder, and a message body is never kept.
+      await expect(apiRequest('GET', '/emails/a1?limit=2000&folder=sent')).rejects.toThrow('Failed to fetch');
+      await expect(apiRequest('GET', '/emails/a1/m1/full')).rejects.toThrow('Failed to fetch');
 
-      setFetch(async () => new Response('[]', { status: 200 }));
-      await apiRequest('GET', '/accounts');
+      setFetch(async () => json([]));
+      await expect(apiRequest('GET', inbox)).resolves.toEqual([]);
       expect(serviceUnreachable()).toBe(false);
-
-      setFetch(async () => new Response('[]', { status: 200, headers: { [KEPT_HEADER]: '1' } }));
-      await apiRequest('GET', '/accounts');
-      expect(serviceUnreachable()).toBe(true);
-      expect(changes).toEqual([true, false, true]);
+      expect(changes).toEqual([true, false]);
     } finally {
       window.removeEventListener('service-reachability', listener);
       setFetch(null);
     }
+  });
+
+  it.each([
+    ['sign-out', async () => clearSessionToken()],
+    ['another sign-in', async () => void storeAuthResult({ token: 'tok-2' } as never)],
+    ['an ended session', () => apiRequest('GET', '/accounts').catch(() => undefined)],
+  ])('is dropped at %s and never shown to the next session', async (_name, end) => {
+    setFetch(async () => json([{ id: 'a1', email: 'ann@quenvo.test' }]));
+    await apiRequest('GET', '/accounts');
+    expect(keptKeys()).not.toEqual([]);
+    setFetch(async () => json({ error: 'Session expired' }, 401));
+    await end();
+    expect(keptKeys()).toEqual([]);
+    setSessionToken('tok-3');
+    setFetch(offline);
+    await expect(apiRequest('GET', '/accounts')).rejects.toThrow('Failed to fetch');
+    setFetch(null);
+  });
+
+  it('keeps no answer that arrives after the session it was asked for has ended', async () => {
+    let release: (r: Response) => void = () => {};
+    setFetch(() => new Promise<Response>((resolve) => (release = resolve)));
+    const late = apiRequest('GET', '/accounts');
+    clearSessionToken();
+    setSessionToken('tok-2');
+    release(json([{ id: 'a1', email: 'ann@quenvo.test' }]));
+    await late;
+    expect(keptKeys()).toEqual([]);
+    setFetch(null);
   });
 });

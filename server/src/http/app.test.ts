@@ -19,6 +19,8 @@ describe('HTTP shell', () => {
     fs.writeFileSync(path.join(dist, 'assets', 'app-1a2b3c.js'), script);
     fs.writeFileSync(path.join(dist, 'assets', 'app-1a2b3c.js.map'), '{"sources":["secret.ts"]}');
     fs.writeFileSync(path.join(dist, 'theme-boot.js'), 'void 0;');
+    fs.writeFileSync(path.join(dist, 'sw.js'), 'void 0;');
+    fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"Quenvo Mail"}');
     precompressFolder(dist);
     server = await startTestServer({ distDir: dist, smtpPort: 0 });
   });
@@ -56,6 +58,9 @@ describe('HTTP shell', () => {
     ['/', 'text/html', 'no-cache'],
     ['/inbox/deep/link', 'text/html', 'no-cache'],
     ['/theme-boot.js', 'javascript', 'no-cache'],
+    // The worker is asked about at every load, so a new build's worker is found.
+    ['/sw.js', 'javascript', 'no-cache'],
+    ['/manifest.webmanifest', 'application/manifest+json', 'no-cache'],
     ['/assets/app-1a2b3c.js', 'javascript', 'public, max-age=31536000, immutable'],
   ])('serves %s from the built client, cached as %s', async (route, type, cacheControl) => {
     const response = await get(route);
