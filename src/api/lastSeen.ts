@@ -11,6 +11,14 @@ const INDEX_KEY = `${PREFIX}index`;
 
 const KEPT_PATHS = [/^\/accounts$/, /^\/filters$/, /^\/settings\/prefs$/, /^\/accounts\/[^/?]+\/folders$/, /^\/emails\/[^/?]+\?/];
 
+/**
+ * The device's storage is small and shared with the session and the preferences, so only the
+ * lists seen last are kept, each with its first rows: enough to show what was on screen.
+ */
+export const KEPT_LISTS = 5;
+export const KEPT_ROWS = 500;
+const isList = (path: string) => path.startsWith('/emails/');
+
 export function isKeptPath(path: string): boolean {
   return KEPT_PATHS.some((pattern) => pattern.test(path));
 }
@@ -42,9 +50,14 @@ function index(): string[] {
 export function keepAnswer(token: string, path: string, answer: unknown): void {
   if (token === '') return;
   const key = keyFor(token, path);
-  const keys = index();
-  if (!keys.includes(key)) storage().set(INDEX_KEY, JSON.stringify([...keys, key]));
-  storage().set(key, JSON.stringify(answer));
+  // The newest last; the oldest lists beyond the allowance go.
+  const keys = [...index().filter((k) => k !== key), key];
+  const lists = keys.filter((k) => isList(k.slice(k.indexOf(':', PREFIX.length) + 1)));
+  const dropped = new Set(lists.slice(0, Math.max(0, lists.length - KEPT_LISTS)));
+  for (const old of dropped) storage().remove(old);
+  storage().set(INDEX_KEY, JSON.stringify(keys.filter((k) => !dropped.has(k))));
+  const kept = isList(path) && Array.isArray(answer) ? answer.slice(0, KEPT_ROWS) : answer;
+  storage().set(key, JSON.stringify(kept));
 }
 
 /** The answer kept for this session and path, or undefined. */

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStore, setStorage, type KeyValueStore } from '../platform/storage';
 import { setSaveFile } from '../platform/files';
+import { KEPT_LISTS, KEPT_ROWS } from './lastSeen';
 import {
   accountsApi,
   adminApi,
@@ -529,6 +530,19 @@ describe('offline: the mail last seen', () => {
     setFetch(offline);
     await expect(apiRequest('GET', '/accounts')).rejects.toThrow('Failed to fetch');
     setFetch(null);
+  });
+
+  it(`keeps only the ${KEPT_LISTS} lists seen last, each with its first ${KEPT_ROWS} rows, so the device's storage is not filled`, async () => {
+    const rows = Array.from({ length: KEPT_ROWS + 10 }, (_, i) => ({ id: `m${i}` }));
+    setFetch(async () => json(rows));
+    for (let folder = 0; folder <= KEPT_LISTS; folder++) await apiRequest('GET', `/emails/a1?folder=f${folder}`);
+    await apiRequest('GET', '/accounts');
+    setFetch(offline);
+    await expect(apiRequest('GET', '/emails/a1?folder=f0')).rejects.toThrow('Failed to fetch');
+    await expect(apiRequest('GET', `/emails/a1?folder=f${KEPT_LISTS}`)).resolves.toEqual(rows.slice(0, KEPT_ROWS));
+    await expect(apiRequest('GET', '/emails/a1?folder=f1')).resolves.toHaveLength(KEPT_ROWS);
+    await expect(apiRequest('GET', '/accounts')).resolves.toEqual(rows);
+    expect(keptKeys()).toHaveLength(KEPT_LISTS + 2); // the lists, the accounts and the index
   });
 
   it('keeps no answer that arrives after the session it was asked for has ended', async () => {
