@@ -14,6 +14,7 @@ import { startSmtpIn, type RunningSmtp } from './mail/smtpIn.ts';
 import { startBackgroundJobs } from './mail/scheduler.ts';
 import { closeRelay } from './mail/outgoing.ts';
 import { STOP_GRACE_MS } from './stopGrace.ts';
+import { closeMailboxes } from './mailbox/registry.ts';
 
 export interface RunningServer {
   ctx: AppContext;
@@ -100,6 +101,7 @@ export async function startServer(config: Config, options: StartOptions | (() =>
         }, STOP_GRACE_MS);
         try {
           await Promise.all([app.close(), smtp?.close(), jobs.stop()]);
+          await closeMailboxes(ctx);
         } finally {
           clearTimeout(cutOff);
           db.close();
