@@ -72,6 +72,8 @@ export interface Mailbox {
   countAll(): Promise<number>;
   /** Every message of every folder, for copying into another mailbox. */
   exportAll(): AsyncGenerator<ExportedMessage>;
+  /** Whether the folder named by `ref` holds a message with this Message-ID (resuming a copy). */
+  holds(ref: FolderRef, messageIdHeader: string): Promise<boolean>;
   /** Files a copied message in the folder named by `ref` (created when missing). */
   append(ref: FolderRef, raw: Buffer, marks: MessageMarks, receivedAt: Date): Promise<string | null>;
   /** Drops whatever the mailbox holds open (connections). */

@@ -109,6 +109,24 @@ export class HostedMailbox implements Mailbox {
     }
   }
 
+  async holds(ref: FolderRef, messageIdHeader: string): Promise<boolean> {
+    const folderId = 'system' in ref ? ref.system : this.existingCustomFolder(ref.custom);
+    if (!folderId) return false;
+    return (
+      this.ctx.db
+        .prepare('SELECT 1 FROM messages WHERE account_id = ? AND folder_id = ? AND message_id = ?')
+        .get(this.accountId, folderId, messageIdHeader) !== undefined
+    );
+  }
+
+  private existingCustomFolder(names: string[]): string | null {
+    const path = names.map((n) => n.replace(/\//g, '-').trim() || 'Folder').join('/');
+    return (
+      (this.ctx.db.prepare('SELECT id FROM mail_folders WHERE account_id = ? AND path = ? COLLATE NOCASE').pluck().get(this.accountId, path) as string | undefined) ??
+      null
+    );
+  }
+
   async append(ref: FolderRef, raw: Buffer, marks: MessageMarks, receivedAt: Date): Promise<string | null> {
     const folderId = 'system' in ref ? ref.system : this.customFolder(ref.custom);
     const message = await parseMessage(raw);

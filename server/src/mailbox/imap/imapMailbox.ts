@@ -377,7 +377,7 @@ export class ImapMailbox implements Mailbox {
   }
 
   /** Whether a folder already holds a message with this Message-ID (for resuming copies). */
-  async contains(ref: FolderRef, messageIdHeader: string): Promise<boolean> {
+  async holds(ref: FolderRef, messageIdHeader: string): Promise<boolean> {
     const folder = await this.folderForRef(ref);
     return this.withConnection('act', async ({ client }) => {
       const lock = await client.getMailboxLock(folder.path);
