@@ -6,6 +6,7 @@ import type { ServerMessage } from '../mail/store.ts';
 import { startDovecot, testMessage, type RunningDovecot } from '../testing/dovecot.ts';
 import { apiAs, rawApi, signUpViaApi, type ApiPerson } from '../testing/people.ts';
 import { useDiscovery } from './connectedAccounts.ts';
+import { configureMailboxes, imapServices } from './registry.ts';
 import { startSubmissionPeer, type SubmissionPeer } from '../testing/submissionPeer.ts';
 import { freePort, startTestServer, type TestServer } from '../testing/testServer.ts';
 
@@ -252,5 +253,36 @@ describe('connecting to mail servers on the service’s own network', () => {
     // Another person is not held up by it.
     const bob = await signUpViaApi(server, 'bob@quenvo.test');
     expect((await rawApi(server, bob, 'POST', '/accounts/test', { email: 'a@example.test', password: 'x', imap: { host: '127.0.0.1', port: 993, secure: true } })).status).toBe(400);
+  });
+});
+
+describe('connections to a connected mailbox', () => {
+  let dovecot: RunningDovecot;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    dovecot = await startDovecot({ users: [ALICE] });
+    server = await startTestServer({ allowPrivateMailHosts: true });
+    configureMailboxes(server.ctx, { idleMs: 150 });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await dovecot?.close();
+  });
+
+  it('are shared while in use and logged out once idle', async () => {
+    const ann = await signUpViaApi(server, 'ann@quenvo.test');
+    const account = await apiAs<{ id: string }>(server, ann, 'POST', '/accounts', {
+      email: ALICE.user,
+      password: ALICE.password,
+      imap: { host: dovecot.host, port: dovecot.port, secure: false },
+      smtp: { host: dovecot.host, port: 587, secure: false },
+    });
+    await Promise.all([1, 2, 3].map(() => apiAs(server, ann, 'POST', `/accounts/${account.id}/sync`)));
+    const { pool } = imapServices(server.ctx);
+    expect(pool.openCount).toBe(1);
+    await expect.poll(() => pool.openCount, { timeout: 3000 }).toBe(0);
+    // The next use opens a fresh one.
+    expect(await apiAs(server, ann, 'POST', `/accounts/${account.id}/sync`)).toEqual({ synced: 0 });
   });
 });

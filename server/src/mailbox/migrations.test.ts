@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDovecot, testMessage, type RunningDovecot } from '../testing/dovecot.ts';
 import { apiAs, signInViaApi, signUpViaApi, type ApiPerson } from '../testing/people.ts';
-import { startTestServer, type TestServer } from '../testing/testServer.ts';
+import { sendSmtp, startTestServer, type TestServer } from '../testing/testServer.ts';
 import { migrationSettled, stopMigrations } from './migrations.ts';
 
 const ALICE = { user: 'alice@example.test', password: 'alice-imap-pass' };
@@ -105,6 +105,32 @@ describe('copying a connected mailbox into a hosted one', () => {
     expect(rows.find((r) => r.id === '<inbox-3@example.net>')?.isRead).toBe(1);
     expect(rows.find((r) => r.id === '<inbox-4@example.net>')?.isRead).toBe(0);
   }, 120_000);
+
+  it('copies a hosted mailbox into the IMAP server, into a folder of the same name', async () => {
+    const accounts = await apiAs<{ id: string; auth_type: string }[]>(server, ann, 'GET', '/accounts');
+    const hosted = accounts.find((a) => a.auth_type === 'managed')!;
+    const imap = accounts.find((a) => a.auth_type === 'imap')!;
+    await sendSmtp(server, { from: 'carol@example.net', to: 'ann@quenvo.test', subject: 'For the server', text: 'x' });
+    const filed = await apiAs<{ folderId: string }>(server, ann, 'POST', `/accounts/${hosted.id}/folders`, { name: 'Receipts' });
+    await until(async () => apiAs<{ id: string; subject: string }[]>(server, ann, 'GET', `/emails/${hosted.id}?folder=inbox&search=server`), (l) => l.length === 1, 'delivery');
+    const [arrived] = await apiAs<{ id: string }[]>(server, ann, 'GET', `/emails/${hosted.id}?folder=inbox&search=server`);
+    await apiAs(server, ann, 'PATCH', `/emails/${hosted.id}/${arrived!.id}`, { folder: filed.folderId });
+
+    const copiedBefore = (await apiAs<unknown[]>(server, ann, 'GET', `/emails/${hosted.id}`)).length;
+    const started = await apiAs<{ id: string }>(server, ann, 'POST', '/migrations', { sourceAccountId: hosted.id, destAccountId: imap.id });
+    await migrationSettled(server.ctx, started.id);
+    const [done] = await apiAs<Listed[]>(server, ann, 'GET', '/migrations');
+    expect(done).toMatchObject({ status: 'done', copied: copiedBefore });
+
+    const other = await dovecot.client();
+    const lock = await other.getMailboxLock('Receipts');
+    try {
+      const found = await other.fetchAll('1:*', { envelope: true });
+      expect(found.map((m) => m.envelope?.subject)).toEqual(['For the server']);
+    } finally {
+      lock.release();
+    }
+  });
 
   it('refuses a migration into the same mailbox or someone else’s', async () => {
     const [hosted] = await apiAs<{ id: string }[]>(server, ann, 'GET', '/accounts');

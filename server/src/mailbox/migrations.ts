@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { AppContext } from '../context.ts';
-import { badRequest, conflict } from '../http/errors.ts';
+import { conflict, invalidInput } from '../errors.ts';
 import { findOwnedAccount, getAccount, newId } from '../mail/mailboxes.ts';
 import { mailboxFor } from './registry.ts';
 import { folderRefKey, type ExportedMessage } from './types.ts';
@@ -66,9 +66,9 @@ export function listMigrations(ctx: AppContext, userId: string): MigrationRecord
 export function startMigration(ctx: AppContext, userId: string, body: Record<string, unknown>): MigrationRecord {
   const { sourceAccountId, destAccountId } = body;
   if (typeof sourceAccountId !== 'string' || typeof destAccountId !== 'string' || !sourceAccountId || !destAccountId) {
-    throw badRequest('Choose the mailbox to copy from and the one to copy into');
+    throw invalidInput('Choose the mailbox to copy from and the one to copy into');
   }
-  if (sourceAccountId === destAccountId) throw badRequest('Choose two different mailboxes');
+  if (sourceAccountId === destAccountId) throw invalidInput('Choose two different mailboxes');
   const source = findOwnedAccount(ctx, userId, sourceAccountId);
   const dest = findOwnedAccount(ctx, userId, destAccountId);
   const busy = ctx.db
