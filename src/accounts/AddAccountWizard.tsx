@@ -244,7 +244,7 @@ export function AddAccountWizard({ onAdded, onCancel, services: given }: AddAcco
           <input className={styles.input} type="password" value={clientSecret} placeholder="Client secret value" onChange={(e) => setClientSecret(e.target.value)} />
         </label>
         {providerError && <div className={styles.error}>{providerError}</div>}
-        <Button variant="primary" busy={busy} disabled={!clientId.trim() || !clientSecret.trim()} onClick={() => void saveAndSignIn()}>
+        <Button variant="primary" busy={busy} disabled={!clientId || !clientSecret} onClick={() => void saveAndSignIn()}>
           Save &amp; sign in <ArrowRight size={14} aria-hidden="true" />
         </Button>
       </div>

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerMessage } from '../mail/store.ts';
 import { startDovecot, testMessage, type RunningDovecot } from '../testing/dovecot.ts';
 import { apiAs, rawApi, signUpViaApi, type ApiPerson } from '../testing/people.ts';
+import { sendDueScheduled } from '../mail/scheduled.ts';
 import { useDiscovery } from './connectedAccounts.ts';
 import { configureMailboxes, imapServices } from './registry.ts';
 import { startSubmissionPeer, type SubmissionPeer } from '../testing/submissionPeer.ts';
@@ -176,6 +177,15 @@ describe('a connected IMAP/SMTP mailbox', () => {
     expect(((await refused.json()) as { error: string }).error).toMatch(/nobody@example\.net/);
     expect(smtp.received.length).toBe(before + 1);
     expect(await serverSubjects(other, 'Sent')).toEqual(['Boat trip']);
+  });
+
+  it('sends a scheduled message through the same server when it is due, without the service’s own relay', async () => {
+    const before = smtp.received.length;
+    await apiAs(server, ann, 'POST', `/accounts/${accountId}/scheduled`, { to: 'carol@example.net', subject: 'Sent later', html: '', text: 'x', sendAt: new Date().toISOString() });
+    await sendDueScheduled(server.ctx);
+    await expect.poll(() => smtp.received.length).toBe(before + 1);
+    expect(smtp.received.at(-1)).toMatchObject({ user: ALICE.user, to: ['carol@example.net'] });
+    expect(await apiAs(server, ann, 'GET', `/accounts/${accountId}/scheduled`)).toEqual([]);
   });
 
   it('tells a refused login from a server that cannot be reached', async () => {
