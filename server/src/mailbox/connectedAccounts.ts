@@ -119,6 +119,6 @@ export async function addConnectedAccount(ctx: AppContext, userId: string, body:
   // The first sync runs on; its failure is recorded on the account and shows at the next sync.
   void mailboxFor(ctx, row)
     .sync()
-    .catch(() => 0);
+    .catch((error: unknown) => ctx.log.warn({ job: 'mailbox-sync', accountId: id, err: error }, 'first sync of a connected mailbox failed'));
   return toAccountRecord(ctx, row);
 }

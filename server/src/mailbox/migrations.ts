@@ -111,6 +111,7 @@ function run(ctx: AppContext, id: string): void {
   if (runner.stopping || runner.running.has(id)) return;
   const work = copyAll(ctx, runner, id)
     .catch((error: unknown) => {
+      ctx.log.warn({ job: 'migration', migrationId: id, err: error }, 'mailbox migration failed');
       const reason = error instanceof Error ? error.message : String(error);
       ctx.db
         .prepare("UPDATE mailbox_migrations SET status = 'error', error = ?, updated_at = ? WHERE id = ?")

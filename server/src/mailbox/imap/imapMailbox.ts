@@ -354,7 +354,15 @@ export class ImapMailbox implements Mailbox {
       throw relayFailure(error);
     }
     // Sent already: a failure to file the copy must not make the person send it again.
-    const id = await this.fileSent(raw).catch(() => null);
+    if (filesSentItself(settings)) {
+      // This provider's SMTP server files the copy itself; one more would show the message twice.
+      await this.runSync('sent').catch(() => 0);
+      return { id: null, messageId };
+    }
+    const id = await this.fileSent(raw).catch((error: unknown) => {
+      this.services.ctx.log.warn({ accountId: this.accountId, err: error }, 'the sent copy could not be filed on the mail server');
+      return null;
+    });
     return { id, messageId };
   }
 
@@ -474,4 +482,11 @@ function folderName(name: unknown): string {
   if (value.length > 100) throw invalidInput('The folder name is too long (100 characters at most)');
   if (value.includes('/')) throw invalidInput('A folder name cannot contain "/"');
   return value;
+}
+
+/** Providers whose SMTP servers put every message sent through them in the Sent folder. */
+const SELF_FILING_SMTP = ['smtp.gmail.com', 'smtp.googlemail.com'];
+
+function filesSentItself(settings: ImapAccountSettings): boolean {
+  return SELF_FILING_SMTP.includes(settings.smtp.host.trim().toLowerCase().replace(/\.$/, ''));
 }
