@@ -22,6 +22,8 @@ export interface Config {
   /** Address people open the service at, for links in mail it sends; empty uses the listening address. */
   publicUrl: string;
   ai: AiServiceConfig;
+  /** Connected mailboxes may use mail servers on the service's own network (loopback, private addresses). */
+  allowPrivateMailHosts: boolean;
 }
 
 /** The model used by everyone who has not chosen one, and the bounds on every AI request. */
@@ -112,5 +114,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       maxAnswerBytes: intSetting(env.AI_MAX_ANSWER_BYTES, 1024 * 1024, 'AI_MAX_ANSWER_BYTES') || 1024 * 1024,
       ratePerMinute: intSetting(env.AI_RATE_LIMIT, 30, 'AI_RATE_LIMIT'),
     },
+    allowPrivateMailHosts: flagSetting(env.ALLOW_PRIVATE_MAIL_HOSTS, 'ALLOW_PRIVATE_MAIL_HOSTS'),
   };
 }

@@ -14,6 +14,8 @@ import { startSmtpIn, type RunningSmtp } from './mail/smtpIn.ts';
 import { startBackgroundJobs } from './mail/scheduler.ts';
 import { closeRelay } from './mail/outgoing.ts';
 import { STOP_GRACE_MS } from './stopGrace.ts';
+import { closeMailboxes } from './mailbox/registry.ts';
+import { resumeMigrations, stopMigrations } from './mailbox/migrations.ts';
 
 export interface RunningServer {
   ctx: AppContext;
@@ -84,6 +86,7 @@ export async function startServer(config: Config, options: StartOptions | (() =>
     }
   }
   const jobs = startBackgroundJobs(ctx);
+  resumeMigrations(ctx);
   let closing: Promise<void> | null = null;
   return {
     ctx,
@@ -99,7 +102,8 @@ export async function startServer(config: Config, options: StartOptions | (() =>
           closeRelay();
         }, STOP_GRACE_MS);
         try {
-          await Promise.all([app.close(), smtp?.close(), jobs.stop()]);
+          await Promise.all([app.close(), smtp?.close(), jobs.stop(), stopMigrations(ctx)]);
+          await closeMailboxes(ctx);
         } finally {
           clearTimeout(cutOff);
           db.close();

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
-import type { Account } from '../model';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Account, Migration } from '../model';
 import { AccountsPage } from './AccountsPage';
 
 const accounts: Account[] = [
@@ -12,7 +13,8 @@ const accounts: Account[] = [
 function renderPage(onReconnect: (account: Account) => Promise<string | null>) {
   const onRemoveAccount = vi.fn();
   const onAddAccount = vi.fn();
-  render(<AccountsPage accounts={accounts} onAddAccount={onAddAccount} onRemoveAccount={onRemoveAccount} onReconnect={onReconnect} />);
+  const migrations = { list: vi.fn(async (): Promise<Migration[]> => []), start: vi.fn(async () => undefined) };
+  render(<AccountsPage accounts={accounts} onAddAccount={onAddAccount} onRemoveAccount={onRemoveAccount} onReconnect={onReconnect} migrations={migrations} />);
   return { onRemoveAccount, onAddAccount };
 }
 
@@ -41,5 +43,63 @@ describe('AccountsPage', () => {
     await act(async () => fireEvent.click(reconnect));
     expect(row('ann@outlook.test').getByRole('status')).toHaveTextContent('Reconnected');
     expect(reconnect).toBeEnabled();
+  });
+});
+
+describe('migrations on the accounts page', () => {
+  const migration = (over: Partial<Migration>): Migration => ({
+    id: 'g1',
+    source_email: 'ann@work.test',
+    dest_email: 'ann@quenvo.local',
+    status: 'running',
+    copied: 0,
+    total: 0,
+    ...over,
+  });
+
+  function setUp(list: Migration[] = []) {
+    const migrations = { list: vi.fn(async () => list), start: vi.fn(async () => undefined) };
+    const view = render(<AccountsPage accounts={accounts} onAddAccount={vi.fn()} onRemoveAccount={vi.fn()} onReconnect={async () => null} migrations={migrations} />);
+    return { migrations, view };
+  }
+
+  afterEach(() => vi.useRealTimers());
+
+  it('polls the list every 2500 ms while shown and draws each migration’s progress', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const t = setUp([
+      migration({ id: 'g1', copied: 150, total: 600 }),
+      migration({ id: 'g2', copied: 0, total: 0 }),
+      migration({ id: 'g3', status: 'error', copied: 12, total: 40, error: 'The mail server stopped answering' }),
+    ]);
+    expect(t.migrations.list).toHaveBeenCalledTimes(1);
+    const bars = await screen.findAllByRole('progressbar');
+    expect(bars.map((b) => b.getAttribute('aria-valuenow'))).toEqual(['25', '0']);
+    expect(screen.getByText('150/600 messages')).toBeInTheDocument();
+    expect(screen.getByText('0 messages')).toBeInTheDocument();
+    expect(screen.getByText('12/40 messages · The mail server stopped answering')).toBeInTheDocument();
+    await act(() => vi.advanceTimersByTimeAsync(2500));
+    expect(t.migrations.list).toHaveBeenCalledTimes(2);
+    t.view.unmount();
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(t.migrations.list).toHaveBeenCalledTimes(2);
+  });
+
+  it('needs two different mailboxes to start, shows a refused start and lists again after one that worked', async () => {
+    const t = setUp();
+    const start = screen.getByRole('button', { name: 'Start' });
+    await userEvent.selectOptions(screen.getByLabelText('Destination'), 'm');
+    await userEvent.selectOptions(screen.getByLabelText('Source'), 'm');
+    expect(screen.getByLabelText('Destination')).toHaveValue('');
+    expect(start).toBeDisabled();
+    await userEvent.selectOptions(screen.getByLabelText('Source'), 'p');
+    await userEvent.selectOptions(screen.getByLabelText('Destination'), 'm');
+    t.migrations.start.mockRejectedValueOnce(new Error('ann@work.test is already being copied into ann@quenvo.local'));
+    await userEvent.click(start);
+    expect(await screen.findByRole('alert')).toHaveTextContent('ann@work.test is already being copied into ann@quenvo.local');
+    expect(t.migrations.start).toHaveBeenCalledWith('p', 'm');
+    const before = t.migrations.list.mock.calls.length;
+    await userEvent.click(start);
+    expect(t.migrations.list.mock.calls.length).toBe(before + 1);
   });
 });

@@ -1,8 +1,12 @@
 import { LoaderCircle, Plus, RefreshCw, Trash2 } from 'lucide-react';
-import { useState } from 'react';
-import type { Account } from '../model';
+import { useEffect, useState } from 'react';
+import { migrationsApi } from '../api';
+import type { Account, Migration } from '../model';
 import { Button, IconButton } from '../ui';
 import styles from './AccountsPage.module.css';
+import { migrationLine, migrationPercent } from './accountRules';
+
+const POLL_MS = 2500;
 
 export interface AccountsPageProps {
   accounts: Account[];
@@ -10,6 +14,8 @@ export interface AccountsPageProps {
   onRemoveAccount(id: string): void;
   /** Answers nothing on success, or the failure's text. */
   onReconnect(account: Account): Promise<string | null | void>;
+  /** The migration requests; tests give a fake. */
+  migrations?: Pick<typeof migrationsApi, 'list' | 'start'>;
 }
 
 interface Outcome {
@@ -18,10 +24,56 @@ interface Outcome {
   ok: boolean;
 }
 
-/** The connected mailboxes, with reconnection for provider accounts and removal for all but the primary one. */
-export function AccountsPage({ accounts, onAddAccount, onRemoveAccount, onReconnect }: AccountsPageProps) {
+function statusClass(status: string): string | undefined {
+  if (status === 'done') return styles.ok;
+  if (status === 'error') return styles.failed;
+  return styles.running;
+}
+
+/**
+ * The connected mailboxes, with reconnection for provider accounts and removal for all but the
+ * primary one, and the migrations that copy one mailbox into another, followed while shown.
+ */
+export function AccountsPage({ accounts, onAddAccount, onRemoveAccount, onReconnect, migrations = migrationsApi }: AccountsPageProps) {
   const [reconnecting, setReconnecting] = useState<string | null>(null);
   const [outcome, setOutcome] = useState<Outcome | null>(null);
+  const [source, setSource] = useState('');
+  const [dest, setDest] = useState('');
+  const [list, setList] = useState<Migration[]>([]);
+  const [migrationError, setMigrationError] = useState('');
+
+  // A fixed timer, whether or not the previous answer came: each answer replaces the list.
+  useEffect(() => {
+    let live = true;
+    const load = () =>
+      migrations.list().then(
+        (answer) => {
+          if (live) setList(answer);
+        },
+        () => undefined,
+      );
+    void load();
+    const timer = setInterval(() => void load(), POLL_MS);
+    return () => {
+      live = false;
+      clearInterval(timer);
+    };
+  }, [migrations]);
+
+  const startMigration = async () => {
+    setMigrationError('');
+    try {
+      await migrations.start(source, dest);
+      migrations.list().then(setList, () => undefined);
+    } catch (error) {
+      setMigrationError(error instanceof Error ? error.message : String(error));
+    }
+  };
+
+  const chooseSource = (id: string) => {
+    setSource(id);
+    if (id && id === dest) setDest('');
+  };
 
   const reconnect = async (account: Account) => {
     setOutcome(null);
@@ -83,6 +135,63 @@ export function AccountsPage({ accounts, onAddAccount, onRemoveAccount, onReconn
           ))}
         </ul>
       )}
+
+      <h3 className={styles.heading}>Migrate a mailbox</h3>
+      <p className={styles.intro}>Copy mail from a connected Microsoft/Google/IMAP account into a self-hosted destination.</p>
+      <div className={styles.migrateRow}>
+        <select aria-label="Source" value={source} onChange={(e) => chooseSource(e.target.value)}>
+          <option value="">From (source)…</option>
+          {accounts.map((a) => (
+            <option key={a.id} value={a.id}>
+              {a.email}
+            </option>
+          ))}
+        </select>
+        <span aria-hidden="true">→</span>
+        <select aria-label="Destination" value={dest} onChange={(e) => setDest(e.target.value)}>
+          <option value="">To (self-hosted)…</option>
+          {accounts
+            .filter((a) => a.id !== source)
+            .map((a) => (
+              <option key={a.id} value={a.id}>
+                {a.email}
+              </option>
+            ))}
+        </select>
+        <Button disabled={!source || !dest || source === dest} onClick={() => void startMigration()}>
+          Start
+        </Button>
+      </div>
+      {migrationError && (
+        <p className={styles.failed} role="alert">
+          {migrationError}
+        </p>
+      )}
+      <ul className={styles.migrations} aria-label="Migrations">
+        {list.map((m) => (
+          <li key={m.id} className={styles.migration}>
+            <div className={styles.migrationHead}>
+              <span className={styles.route}>
+                {m.source_email} → {m.dest_email}
+              </span>
+              <span className={statusClass(m.status)}>{m.status}</span>
+            </div>
+            {m.status === 'running' && (
+              <div
+                className={styles.bar}
+                role="progressbar"
+                aria-label={`${m.source_email} → ${m.dest_email}`}
+                aria-valuemin={0}
+                aria-valuemax={100}
+                aria-valuenow={migrationPercent(m)}
+              >
+                <div className={styles.fill} style={{ width: `${migrationPercent(m)}%` }} />
+              </div>
+            )}
+            <span className={styles.email}>{migrationLine(m)}</span>
+          </li>
+        ))}
+      </ul>
     </div>
   );
 }

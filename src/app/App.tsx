@@ -5,7 +5,7 @@ import { DialogHost } from '../platform/dialogs';
 import type { Controller } from './controllerTypes';
 import { NoAccounts } from './NoAccounts';
 import { OfflineBanner } from './OfflineBanner';
-import { ComposeWindow, FilterDialog, FolderDialog, prefetchWorkspace, SettingsWindow, Workspace } from './pieces';
+import { AddAccountWizard, ComposeWindow, FilterDialog, FolderDialog, prefetchWorkspace, SettingsWindow, Workspace } from './pieces';
 import { Splash } from './Splash';
 import { useController } from './useController';
 
@@ -15,7 +15,7 @@ export interface AppProps {
 
 /** The root: picks the screen from the controller's state and draws the dialogs over it. */
 export function App({ controller }: AppProps) {
-  const { screen, compose, activeAccount, activeAccountId, accounts, settingsOpen, folderDialog, filterDialogOpen } = useController(
+  const { screen, compose, activeAccount, activeAccountId, accounts, settingsOpen, folderDialog, filterDialogOpen, addAccountOpen } = useController(
     controller,
     useShallow((s) => ({
       screen: s.screen,
@@ -26,6 +26,7 @@ export function App({ controller }: AppProps) {
       settingsOpen: s.settingsOpen,
       folderDialog: s.folderDialog,
       filterDialogOpen: s.filterDialogOpen,
+      addAccountOpen: s.addAccountOpen,
     })),
   );
   const c = controller;
@@ -90,6 +91,11 @@ export function App({ controller }: AppProps) {
             onReconnect={(account) => c.reconnectAccount(account)}
             onAccountsChanged={() => void c.loadAccounts()}
           />
+        </Suspense>
+      )}
+      {addAccountOpen && screen !== 'auth' && (
+        <Suspense fallback={null}>
+          <AddAccountWizard onAdded={(account) => c.accountAdded(account)} onCancel={() => c.closeAddAccount()} />
         </Suspense>
       )}
       <DialogHost />

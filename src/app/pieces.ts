@@ -24,6 +24,7 @@ export const ComposeWindow = lazy(() => loadComposeWindow().then((m) => ({ defau
 // The settings load as one piece; the folder and filter dialogs each on their own.
 export const SettingsWindow = lazy(() => import('../settings').then((m) => ({ default: m.SettingsWindow })));
 export const FolderDialog = lazy(() => import('../folders/FolderDialog').then((m) => ({ default: m.FolderDialog })));
+export const AddAccountWizard = lazy(() => import('../accounts/AddAccountWizard').then((m) => ({ default: m.AddAccountWizard })));
 export const FilterDialog = lazy(() => import('../folders/FilterDialog').then((m) => ({ default: m.FilterDialog })));
 
 /** Starts fetching the workspace without showing it; a failure waits for the real use. */

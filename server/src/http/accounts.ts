@@ -3,7 +3,9 @@ import type { AppContext } from '../context.ts';
 import { requireUser } from '../auth/currentUser.ts';
 import { notFound } from './errors.ts';
 import { findOwnedAccount, listAccounts, removeMailbox, setSignature, type AccountRow } from '../mail/mailboxes.ts';
-import { createFolder, deleteFolder, findFolder, listFolders, renameFolder, toCustomFolder } from '../mail/folders.ts';
+import { addConnectedAccount, discoverFor, testConnection } from '../mailbox/connectedAccounts.ts';
+import { forgetMailbox, mailboxFor } from '../mailbox/registry.ts';
+import { objectBody } from '../mail/validate.ts';
 import { cancelScheduled, getScheduled, listScheduled, scheduleSend } from '../mail/scheduled.ts';
 import { FolderBody, FolderRefBody, NewFolderBody, ScheduleBody, SignatureBody } from './mailSchemas.ts';
 
@@ -21,48 +23,62 @@ export function accountsRoutes(app: FastifyInstance, ctx: AppContext): void {
     return listAccounts(ctx, user);
   });
 
+  app.post('/accounts/discover', async (request) => {
+    const user = await requireUser(ctx, request);
+    return discoverFor(ctx, user.id, objectBody(request.body).email);
+  });
+
+  app.post('/accounts/test', async (request) => {
+    const user = await requireUser(ctx, request);
+    await testConnection(ctx, user.id, objectBody(request.body));
+    return { ok: true };
+  });
+
+  app.post('/accounts', async (request) => {
+    const user = await requireUser(ctx, request);
+    return addConnectedAccount(ctx, user.id, objectBody(request.body));
+  });
+
   app.delete<{ Params: AccountParams }>('/accounts/:accountId', async (request) => {
     const account = await ownAccount(ctx, request);
+    await forgetMailbox(ctx, account.id);
     removeMailbox(ctx, account);
     return { ok: true };
   });
 
-  // Hosted mailboxes receive their mail directly: there is never anything to fetch.
   app.post<{ Params: AccountParams }>('/accounts/:accountId/sync', async (request) => {
-    await ownAccount(ctx, request);
-    return { synced: 0 };
+    const account = await ownAccount(ctx, request);
+    return { synced: await mailboxFor(ctx, account).sync() };
   });
 
   app.post<{ Params: AccountParams; Body: FolderRefBody }>('/accounts/:accountId/sync-folder', { schema: { body: FolderRefBody } }, async (request) => {
     const account = await ownAccount(ctx, request);
     const body = request.body;
-    if (body.folderId === undefined || !findFolder(ctx, account.id, body.folderId)) {
-      throw notFound('Folder not found');
-    }
-    return { ok: true, synced: 0 };
+    if (body.folderId === undefined) throw notFound('Folder not found');
+    return { ok: true, synced: await mailboxFor(ctx, account).syncFolder(body.folderId) };
   });
 
   app.get<{ Params: AccountParams }>('/accounts/:accountId/folders', async (request) => {
     const account = await ownAccount(ctx, request);
-    return listFolders(ctx, account.id).map(toCustomFolder);
+    return mailboxFor(ctx, account).folders();
   });
 
   app.post<{ Params: AccountParams; Body: NewFolderBody }>('/accounts/:accountId/folders', { schema: { body: NewFolderBody } }, async (request) => {
     const account = await ownAccount(ctx, request);
     const body = request.body;
-    return toCustomFolder(createFolder(ctx, account.id, body.name, body.parent));
+    return mailboxFor(ctx, account).createFolder(body.name, body.parent);
   });
 
   app.patch<{ Params: AccountParams; Body: FolderBody }>('/accounts/:accountId/folders', { schema: { body: FolderBody } }, async (request) => {
     const account = await ownAccount(ctx, request);
     const body = request.body;
-    return toCustomFolder(renameFolder(ctx, account.id, body.folderId, body.name));
+    return mailboxFor(ctx, account).renameFolder(body.folderId, body.name);
   });
 
   app.delete<{ Params: AccountParams; Body: FolderRefBody }>('/accounts/:accountId/folders', { schema: { body: FolderRefBody } }, async (request) => {
     const account = await ownAccount(ctx, request);
     const body = request.body;
-    deleteFolder(ctx, account.id, body.folderId);
+    await mailboxFor(ctx, account).deleteFolder(body.folderId);
     return { ok: true };
   });
 

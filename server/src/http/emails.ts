@@ -4,8 +4,11 @@ import { ownAccount, type AccountParams } from './accounts.ts';
 import { badRequest } from './errors.ts';
 import { AnswerCache, preferredEncoding } from './answerCache.ts';
 import { listDrafts, removeDraft, saveDraft } from '../mail/drafts.ts';
-import { changeMessage, messageAttachment, openMessage, removeMessage } from '../mail/messages.ts';
-import { sendMessage } from '../mail/sending.ts';
+import { messageAttachment } from '../mail/messages.ts';
+import { notFound } from '../errors.ts';
+import { mailboxFor } from '../mailbox/registry.ts';
+import type { Mailbox } from '../mailbox/types.ts';
+import type { ServerMessage } from '../mail/store.ts';
 import { MessageList } from './messageListSchema.ts';
 import { DraftBody, MessageChangeBody, SendBody } from './mailSchemas.ts';
 
@@ -13,6 +16,12 @@ type MessageParams = AccountParams & { messageId: string };
 
 const DEFAULT_LIMIT = 2000;
 const MAX_LIMIT = 5000;
+
+async function fullMessage(mailbox: Mailbox, messageId: string): Promise<ServerMessage> {
+  const message = await mailbox.full(messageId);
+  if (!message) throw notFound('Message not found');
+  return message;
+}
 
 function queryText(value: unknown): string | undefined {
   if (value === undefined) return undefined;
@@ -65,9 +74,8 @@ export function emailsRoutes(app: FastifyInstance, ctx: AppContext): void {
       const key = JSON.stringify([account.id, query.folder, query.search, query.from, limit]);
       const encoding = preferredEncoding(request.headers['accept-encoding']);
       const version = await ctx.mail.mailboxVersion(account.id);
-      const body = await listAnswers.get(key, version, encoding, async () =>
-        reply.serialize(await ctx.mail.listMessages(account.id, query)),
-      );
+      const mailbox = mailboxFor(ctx, account);
+      const body = await listAnswers.get(key, version, encoding, async () => reply.serialize(await mailbox.list(query)));
       reply.header('Content-Type', 'application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
       if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
       return reply.send(body);
@@ -99,7 +107,7 @@ export function emailsRoutes(app: FastifyInstance, ctx: AppContext): void {
     const account = await ownAccount(ctx, request);
     const body = request.body;
     if (body.to == null) throw badRequest('Add at least one recipient');
-    const result = await sendMessage(ctx, account.id, {
+    const result = await mailboxFor(ctx, account).send({
       to: body.to,
       cc: body.cc ?? undefined,
       subject: body.subject ?? '',
@@ -115,25 +123,25 @@ export function emailsRoutes(app: FastifyInstance, ctx: AppContext): void {
     { schema: { body: MessageChangeBody } },
     async (request) => {
       const account = await ownAccount(ctx, request);
-      await changeMessage(ctx, account.id, request.params.messageId, request.body);
+      await mailboxFor(ctx, account).update(request.params.messageId, request.body);
       return { ok: true };
     },
   );
 
   app.delete<{ Params: MessageParams }>('/emails/:accountId/:messageId', async (request) => {
     const account = await ownAccount(ctx, request);
-    return { ok: true, ...(await removeMessage(ctx, account.id, request.params.messageId)) };
+    return { ok: true, ...(await mailboxFor(ctx, account).remove(request.params.messageId)) };
   });
 
   app.get<{ Params: MessageParams }>('/emails/:accountId/:messageId/full', async (request) => {
     const account = await ownAccount(ctx, request);
-    const message = await openMessage(ctx, account.id, request.params.messageId);
+    const message = await fullMessage(mailboxFor(ctx, account), request.params.messageId);
     return { bodyHtml: message.bodyHtml, body: message.body, attachments: message.attachments };
   });
 
   app.get<{ Params: MessageParams }>('/emails/:accountId/:messageId/meta', async (request) => {
     const account = await ownAccount(ctx, request);
-    return openMessage(ctx, account.id, request.params.messageId);
+    return fullMessage(mailboxFor(ctx, account), request.params.messageId);
   });
 
   app.get<{ Params: MessageParams & { index: string } }>(

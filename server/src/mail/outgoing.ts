@@ -152,7 +152,14 @@ const openRelays = new Set<SMTPConnection>();
  * dropped before the end of the data, which the relay must treat as no message at all.
  */
 export function relayMessage(url: string, from: string, recipients: string[], raw: Buffer): Promise<void> {
-  const options = parseConnectionUrl(url) as SMTPConnection.Options & { auth?: { user?: string; pass?: string } };
+  return sendOverSmtp(parseConnectionUrl(url) as SmtpOptions, from, recipients, raw);
+}
+
+/** Where and how to hand a message over: an SMTP server, its TLS mode and, when it asks, a login. */
+export type SmtpOptions = SMTPConnection.Options & { auth?: { user?: string; pass?: string } };
+
+/** Hands a message to an SMTP server, all or nothing (see relayMessage). */
+export function sendOverSmtp(options: SmtpOptions, from: string, recipients: string[], raw: Buffer): Promise<void> {
   return new Promise((resolve, reject) => {
     const connection = new SMTPConnection({ connectionTimeout: 30_000, greetingTimeout: 30_000, socketTimeout: 60_000, ...options });
     openRelays.add(connection);
@@ -218,30 +225,7 @@ export async function submitOutgoing(ctx: AppContext, accountId: string, input: 
   if (!account) throw notFound('Mailbox not found');
   const { to, cc } = readRecipients(input);
   const { local, outside } = planRecipients(ctx, [...to, ...cc]);
-
-  const messageId = `<${crypto.randomUUID()}@${ctx.config.mailDomain}>`;
-  const headers: Record<string, string> = {};
-  if (input.autoSubmitted) headers['Auto-Submitted'] = input.autoSubmitted;
-  const composer = new MailComposer({
-    from: { name: account.name, address: account.email },
-    to: to.map(formatAddress),
-    cc: cc.length ? cc.map(formatAddress) : undefined,
-    subject: input.subject ?? '',
-    html: input.html || undefined,
-    text: input.body ?? input.text ?? '',
-    attachments: decodeAttachments(input.attachments),
-    messageId,
-    date: ctx.now(),
-    inReplyTo: input.inReplyTo,
-    references: input.references ?? input.inReplyTo,
-    headers,
-  });
-  const raw: Buffer = await composer.compile().build();
-  if (raw.length > ctx.config.maxMessageBytes) {
-    throw tooLarge(
-      `The message is too large: ${(raw.length / 1048576).toFixed(1)} MB, the limit is ${(ctx.config.maxMessageBytes / 1048576).toFixed(1)} MB`,
-    );
-  }
+  const { raw, messageId } = await composeOutgoing(ctx, account, input, { to, cc }, ctx.config.mailDomain);
 
   if (outside.length > 0) {
     try {
@@ -264,6 +248,43 @@ export async function submitOutgoing(ctx: AppContext, accountId: string, input: 
     relayed: outside.length,
     reached: { accountIds: [...local.keys()], message: parsed },
   };
+}
+
+/**
+ * Builds the MIME message a mailbox sends, with a fresh Message-ID at `idDomain`; fails when it
+ * is larger than the service accepts.
+ */
+export async function composeOutgoing(
+  ctx: AppContext,
+  account: Pick<AccountRow, 'name' | 'email'>,
+  input: OutgoingInput,
+  { to, cc }: { to: ParsedAddress[]; cc: ParsedAddress[] },
+  idDomain: string,
+): Promise<{ raw: Buffer; messageId: string }> {
+  const messageId = `<${crypto.randomUUID()}@${idDomain}>`;
+  const headers: Record<string, string> = {};
+  if (input.autoSubmitted) headers['Auto-Submitted'] = input.autoSubmitted;
+  const composer = new MailComposer({
+    from: { name: account.name, address: account.email },
+    to: to.map(formatAddress),
+    cc: cc.length ? cc.map(formatAddress) : undefined,
+    subject: input.subject ?? '',
+    html: input.html || undefined,
+    text: input.body ?? input.text ?? '',
+    attachments: decodeAttachments(input.attachments),
+    messageId,
+    date: ctx.now(),
+    inReplyTo: input.inReplyTo,
+    references: input.references ?? input.inReplyTo,
+    headers,
+  });
+  const raw: Buffer = await composer.compile().build();
+  if (raw.length > ctx.config.maxMessageBytes) {
+    throw tooLarge(
+      `The message is too large: ${(raw.length / 1048576).toFixed(1)} MB, the limit is ${(ctx.config.maxMessageBytes / 1048576).toFixed(1)} MB`,
+    );
+  }
+  return { raw, messageId };
 }
 
 /** Drops the relay connections still open (at shutdown); their messages count as not sent. */

@@ -1,8 +1,8 @@
 import type { AppContext } from '../context.ts';
 import { invalidInput, conflict, notFound } from '../errors.ts';
-import { newId } from './mailboxes.ts';
+import { getAccount, newId } from './mailboxes.ts';
 import { decodeAttachments, planRecipients, readRecipients, type OutgoingAttachment } from './outgoing.ts';
-import { sendMessage } from './sending.ts';
+import { CONNECTED_IMAP, mailboxFor } from '../mailbox/registry.ts';
 import type { ScheduledMessage as ScheduledMessageRecord, ScheduledSend } from '../../../contract/records.ts';
 import { formatFileSize } from '../../../contract/files.ts';
 import type { NewScheduled, ScheduledRow } from './scheduledStore.ts';
@@ -73,7 +73,8 @@ export async function scheduleSend(ctx: AppContext, accountId: string, fields: S
   const to = fields.to ?? '';
   const cc = fields.cc ?? '';
   const { to: toList, cc: ccList } = readRecipients({ to, cc });
-  planRecipients(ctx, [...toList, ...ccList]);
+  // A connected mailbox sends through its own server; hosted mail needs this service's relay.
+  if (getAccount(ctx, accountId)?.auth_type !== CONNECTED_IMAP) planRecipients(ctx, [...toList, ...ccList]);
   const attachments = (fields.attachments ?? []).map((a) => ({
     filename: a.filename,
     content: a.content,
@@ -118,7 +119,9 @@ export async function sendDueScheduled(ctx: AppContext, stopping: () => boolean 
     const row = await ctx.scheduled.claimDue(ctx.now().getTime(), ctx.instanceId);
     if (!row) break;
     try {
-      await sendMessage(ctx, row.account_id, {
+      const account = getAccount(ctx, row.account_id);
+      if (!account) throw notFound('The mailbox is gone');
+      await mailboxFor(ctx, account).send({
         to: row.to_text,
         cc: row.cc_text,
         subject: row.subject,

@@ -54,19 +54,3 @@ export async function resolveMailHost(host: string, network: MailNetwork): Promi
     throw error;
   }
 }
-
-/** Fails with a time-out when the work takes longer than `ms`; `onTimeout` drops whatever it was waiting on. */
-export async function withDeadline<T>(work: Promise<T>, ms: number, what: string, onTimeout?: () => void): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const expired = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => {
-      onTimeout?.();
-      reject(new MailboxError('mail-timeout', `${what} took too long; the mail server stopped answering`));
-    }, ms);
-  });
-  try {
-    return await Promise.race([work, expired]);
-  } finally {
-    clearTimeout(timer);
-  }
-}

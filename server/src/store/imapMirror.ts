@@ -89,6 +89,12 @@ export interface ImapMirror {
   /** Records that a stored message now lies in another mailbox (under a new UID when known). */
   moveMessage(seq: number, target: MirroredFolder, uid: number | null): Promise<void>;
   updateMarks(seq: number, marks: Partial<MessageMarks>): Promise<void>;
+  /** The custom folder shown under this display path ("Projects/2024"), if any. */
+  customFolderByPath(accountId: string, displayPath: string): Promise<string | null>;
+  /** The display path of a custom folder. */
+  displayPath(accountId: string, folderId: string): Promise<string | null>;
+  /** Follows a mailbox renamed on the server (and the mailboxes below it), keeping their folders and messages. */
+  renamePath(accountId: string, from: string, to: string, delimiter: string): Promise<void>;
   removeMessage(seq: number): Promise<void>;
 }
 
@@ -258,6 +264,20 @@ export function sqliteImapMirror(db: Sqlite): ImapMirror {
         values.push(marks[key] ? 1 : 0);
       }
       if (sets.length) db.prepare(`UPDATE messages SET ${sets.join(', ')} WHERE seq = ?`).run(...values, seq);
+    },
+
+    async customFolderByPath(accountId, displayPath) {
+      return (db.prepare('SELECT id FROM mail_folders WHERE account_id = ? AND path = ?').pluck().get(accountId, displayPath) as string | undefined) ?? null;
+    },
+
+    async displayPath(accountId, folderId) {
+      return (db.prepare('SELECT path FROM mail_folders WHERE account_id = ? AND id = ?').pluck().get(accountId, folderId) as string | undefined) ?? null;
+    },
+
+    async renamePath(accountId, from, to, delimiter) {
+      db.prepare(
+        `UPDATE imap_folders SET path = ? || substr(path, ?) WHERE account_id = ? AND (path = ? OR substr(path, 1, ?) = ?)`,
+      ).run(to, from.length + 1, accountId, from, from.length + delimiter.length, from + delimiter);
     },
 
     async removeMessage(seq) {

@@ -58,6 +58,8 @@ log_path = ${dir}/dovecot.log
 ssl = no
 disable_plaintext_auth = no
 auth_mechanisms = plain login
+# Tests of refused logins need no penalty wait.
+auth_failure_delay = 0
 default_login_user = ${owner.user}
 default_internal_user = ${owner.user}
 default_internal_group = ${owner.group}

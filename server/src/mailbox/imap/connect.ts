@@ -44,7 +44,7 @@ function connectionProblem(error: NodeJS.ErrnoException & { code?: string }, whe
     return new MailboxError('mail-connect-failed', `Cannot connect to ${where}: the server closed the connection; it may expect TLS on this port`);
   }
   if (reason.includes('starttls')) {
-    return new MailboxError('mail-connect-failed', `Cannot connect to ${where}: the server offers no STARTTLS, so the password would travel unencrypted; turn on SSL or use another port`);
+    return new MailboxError('mail-connect-failed', `Cannot connect to ${where}: the server offers no STARTTLS, so the sign-in would travel unencrypted; turn on SSL or use another port`);
   }
   return new MailboxError('mail-connect-failed', `Cannot connect to ${where}: ${error.message || code || 'the connection failed'}`);
 }

@@ -22,7 +22,7 @@ const BATCH_BYTES = 16 * 1024 * 1024;
  * Leaves the open mailbox without expunging anything (UNSELECT). A server without UNSELECT keeps
  * it open: CLOSE would remove the messages someone marked deleted.
  */
-export async function deselect(connection: OpenedImap): Promise<void> {
+export async function deselect(connection: Pick<OpenedImap, 'client'>): Promise<void> {
   const { client } = connection;
   if (!client.mailbox || !client.capabilities.has('UNSELECT')) return;
   // imapflow's typed mailboxClose() always sends CLOSE; its command runner also knows UNSELECT.

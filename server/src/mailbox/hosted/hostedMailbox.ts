@@ -1,0 +1,158 @@
+import type { AppContext } from '../../context.ts';
+import { notFound } from '../../errors.ts';
+import {
+  createFolder,
+  deleteFolder,
+  findFolder,
+  listFolders,
+  renameFolder,
+  toCustomFolder,
+  type CustomFolder,
+} from '../../mail/folders.ts';
+import type { OutgoingInput } from '../../mail/outgoing.ts';
+import { changeMessage, removeMessage } from '../../mail/messages.ts';
+import { sendMessage } from '../../mail/sending.ts';
+import { parseMessage } from '../../mail/parse.ts';
+import { insertMessage, isSystemFolder, toServerMessage, type ServerMessage } from '../../mail/store.ts';
+import type { ExportedMessage, FolderRef, Mailbox, MessageChanges, MessageMarks, MessageQuery, RemoveResult, SendResult } from '../types.ts';
+
+const EXPORT_BATCH = 200;
+
+/** A mailbox the service hosts itself: its store is the mailbox, so every change is made there. */
+export class HostedMailbox implements Mailbox {
+  constructor(
+    private readonly ctx: AppContext,
+    readonly accountId: string,
+  ) {}
+
+  async list(query: MessageQuery): Promise<ServerMessage[]> {
+    return this.ctx.mail.listMessages(this.accountId, query);
+  }
+
+  async full(messageId: string): Promise<ServerMessage | null> {
+    const row = await this.ctx.mail.findMessage(this.accountId, messageId);
+    return row ? toServerMessage(row, true) : null;
+  }
+
+  async update(messageId: string, changes: MessageChanges): Promise<void> {
+    await changeMessage(this.ctx, this.accountId, messageId, changes);
+  }
+
+  async remove(messageId: string): Promise<RemoveResult> {
+    return removeMessage(this.ctx, this.accountId, messageId);
+  }
+
+  async folders(): Promise<CustomFolder[]> {
+    return listFolders(this.ctx, this.accountId).map(toCustomFolder);
+  }
+
+  async createFolder(name: unknown, parent: unknown): Promise<CustomFolder> {
+    return toCustomFolder(createFolder(this.ctx, this.accountId, name, parent));
+  }
+
+  async renameFolder(folderId: unknown, name: unknown): Promise<CustomFolder> {
+    return toCustomFolder(renameFolder(this.ctx, this.accountId, folderId, name));
+  }
+
+  async deleteFolder(folderId: unknown): Promise<void> {
+    deleteFolder(this.ctx, this.accountId, folderId);
+  }
+
+  async send(input: OutgoingInput): Promise<SendResult> {
+    const result = await sendMessage(this.ctx, this.accountId, input);
+    return { id: result.id, messageId: result.messageId };
+  }
+
+  // Hosted mail is filed as it arrives: there is never anything to fetch.
+  async sync(): Promise<number> {
+    return 0;
+  }
+
+  async syncFolder(folderId: string): Promise<number> {
+    if (!isSystemFolder(folderId) && !findFolder(this.ctx, this.accountId, folderId)) throw notFound('Folder not found');
+    return 0;
+  }
+
+  async countAll(): Promise<number> {
+    return this.ctx.db.prepare('SELECT count(*) FROM messages WHERE account_id = ?').pluck().get(this.accountId) as number;
+  }
+
+  async *exportAll(): AsyncGenerator<ExportedMessage> {
+    const paths = new Map(listFolders(this.ctx, this.accountId).map((f) => [f.id, f.path.split('/')]));
+    let after = 0;
+    for (;;) {
+      const rows = this.ctx.db
+        .prepare(
+          `SELECT m.seq, m.folder_id, m.is_read, m.is_starred, m.is_flagged, m.received_at, s.raw FROM messages m
+           JOIN message_sources s ON s.message_seq = m.seq WHERE m.account_id = ? AND m.seq > ? ORDER BY m.seq LIMIT ?`,
+        )
+        .all(this.accountId, after, EXPORT_BATCH) as {
+        seq: number;
+        folder_id: string;
+        is_read: number;
+        is_starred: number;
+        is_flagged: number;
+        received_at: string;
+        raw: Buffer;
+      }[];
+      if (rows.length === 0) return;
+      for (const row of rows) {
+        after = row.seq;
+        const folder: FolderRef = isSystemFolder(row.folder_id) ? { system: row.folder_id } : { custom: paths.get(row.folder_id) ?? ['Imported'] };
+        yield {
+          folder,
+          raw: row.raw,
+          marks: { isRead: row.is_read !== 0, isStarred: row.is_starred !== 0, isFlagged: row.is_flagged !== 0 },
+          receivedAt: new Date(row.received_at),
+        };
+      }
+    }
+  }
+
+  async holds(ref: FolderRef, messageIdHeader: string): Promise<boolean> {
+    const folderId = 'system' in ref ? ref.system : this.existingCustomFolder(ref.custom);
+    if (!folderId) return false;
+    return (
+      this.ctx.db
+        .prepare('SELECT 1 FROM messages WHERE account_id = ? AND folder_id = ? AND message_id = ?')
+        .get(this.accountId, folderId, messageIdHeader) !== undefined
+    );
+  }
+
+  private existingCustomFolder(names: string[]): string | null {
+    const path = names.map((n) => n.replace(/\//g, '-').trim() || 'Folder').join('/');
+    return (
+      (this.ctx.db.prepare('SELECT id FROM mail_folders WHERE account_id = ? AND path = ? COLLATE NOCASE').pluck().get(this.accountId, path) as string | undefined) ??
+      null
+    );
+  }
+
+  async append(ref: FolderRef, raw: Buffer, marks: MessageMarks, receivedAt: Date): Promise<string | null> {
+    const folderId = 'system' in ref ? ref.system : this.customFolder(ref.custom);
+    const message = await parseMessage(raw);
+    const { db } = this.ctx;
+    return db.transaction(() => {
+      const { id, seq } = insertMessage(db, { accountId: this.accountId, folderId, message, raw, receivedAt, isRead: marks.isRead });
+      db.prepare('UPDATE messages SET is_starred = ?, is_flagged = ? WHERE seq = ?').run(marks.isStarred ? 1 : 0, marks.isFlagged ? 1 : 0, seq);
+      return id;
+    })();
+  }
+
+  /** The custom folder at these names from the top, made (with its parents) when missing. */
+  private customFolder(names: string[]): string {
+    let parent: string | null = null;
+    let path = '';
+    for (const raw of names) {
+      const name = raw.replace(/\//g, '-').trim() || 'Folder';
+      path = path ? `${path}/${name}` : name;
+      const existing = this.ctx.db
+        .prepare('SELECT id FROM mail_folders WHERE account_id = ? AND path = ? COLLATE NOCASE')
+        .pluck()
+        .get(this.accountId, path) as string | undefined;
+      parent = existing ?? createFolder(this.ctx, this.accountId, name, parent).id;
+    }
+    return parent ?? 'inbox';
+  }
+
+  async close(): Promise<void> {}
+}

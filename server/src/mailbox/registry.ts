@@ -1,0 +1,87 @@
+import type { AppContext } from '../context.ts';
+import { sqliteImapAccounts } from '../store/imapAccounts.ts';
+import { sqliteImapMirror } from '../store/imapMirror.ts';
+import { HostedMailbox } from './hosted/hostedMailbox.ts';
+import { ImapMailbox, type ImapServices } from './imap/imapMailbox.ts';
+import { ImapPool } from './imap/pool.ts';
+import { defaultMailNetwork, type MailNetwork } from './mailNetwork.ts';
+import type { Mailbox } from './types.ts';
+
+/** The kind of mailbox an account row is: chosen once, when the account is first used. */
+export const CONNECTED_IMAP = 'imap';
+
+/** Knobs tests and the benchmark turn; the service runs on the defaults. */
+export interface MailboxOptions {
+  network?: Partial<MailNetwork>;
+  /** How long an unused IMAP connection stays logged in. */
+  idleMs?: number;
+  /** How many of the newest messages of each server mailbox a first sync brings in. */
+  firstSyncWindow?: number;
+}
+
+interface Registry {
+  services: ImapServices;
+  mailboxes: Map<string, Mailbox>;
+}
+
+const registries = new WeakMap<AppContext, Registry>();
+const IDLE_MS = 5 * 60_000;
+const FIRST_SYNC_WINDOW = 2000;
+
+function registryOf(ctx: AppContext, options: MailboxOptions = {}): Registry {
+  let registry = registries.get(ctx);
+  if (!registry) {
+    registry = {
+      services: {
+        ctx,
+        pool: new ImapPool(options.idleMs ?? IDLE_MS),
+        mirror: sqliteImapMirror(ctx.db),
+        accounts: sqliteImapAccounts(ctx.db, ctx),
+        network: { ...defaultMailNetwork(ctx.config.allowPrivateMailHosts), ...options.network },
+        firstSyncWindow: options.firstSyncWindow ?? FIRST_SYNC_WINDOW,
+      },
+      mailboxes: new Map(),
+    };
+    registries.set(ctx, registry);
+  }
+  return registry;
+}
+
+/** Sets up the mailboxes of a service before first use (tests give a fake resolver, short idle times). */
+export function configureMailboxes(ctx: AppContext, options: MailboxOptions): void {
+  if (registries.has(ctx)) throw new Error('Mailboxes are already in use; configure them first');
+  registryOf(ctx, options);
+}
+
+/** What every connected mailbox of this service shares: connections, the local copy, the network rules. */
+export function imapServices(ctx: AppContext): ImapServices {
+  return registryOf(ctx).services;
+}
+
+/** The backend of one of the service's mailboxes. */
+export function mailboxFor(ctx: AppContext, account: { id: string; auth_type: string }): Mailbox {
+  const registry = registryOf(ctx);
+  let mailbox = registry.mailboxes.get(account.id);
+  if (!mailbox) {
+    mailbox = account.auth_type === CONNECTED_IMAP ? new ImapMailbox(registry.services, account.id) : new HostedMailbox(ctx, account.id);
+    registry.mailboxes.set(account.id, mailbox);
+  }
+  return mailbox;
+}
+
+/** Drops a mailbox's backend (removed, or its settings changed), closing its connections. */
+export async function forgetMailbox(ctx: AppContext, accountId: string): Promise<void> {
+  const registry = registries.get(ctx);
+  const mailbox = registry?.mailboxes.get(accountId);
+  registry?.mailboxes.delete(accountId);
+  await mailbox?.close();
+}
+
+/** Logs out of every mail server (at shutdown). */
+export async function closeMailboxes(ctx: AppContext): Promise<void> {
+  const registry = registries.get(ctx);
+  if (!registry) return;
+  await Promise.all([...registry.mailboxes.values()].map((m) => m.close().catch(() => undefined)));
+  registry.mailboxes.clear();
+  await registry.services.pool.closeAll();
+}
