@@ -27,7 +27,12 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** A sign-in address, trimmed and in lower case, or the display text of why it is refused. */
 export function emailField(body: Record<string, unknown>, key = 'email'): string {
-  const email = textField(body, key).trim().toLowerCase();
+  return checkEmail(textField(body, key));
+}
+
+/** A sign-in address as typed, trimmed and in lower case, or the display text of why it is refused. */
+export function checkEmail(text: string): string {
+  const email = text.trim().toLowerCase();
   if (!email) throw badRequest('Enter your email address');
   if (email.length > 254 || !EMAIL.test(email)) throw badRequest('Enter a valid email address');
   return email;

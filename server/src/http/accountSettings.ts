@@ -6,7 +6,6 @@ import { ownAccount, type AccountParams } from './accounts.ts';
 import { readAutoReply, writeAutoReply, type AutoReplySetting } from '../mail/autoReply.ts';
 import { addRule, listRuleRecords, removeRule, setRuleEnabled } from '../mail/filingRules.ts';
 import { badRequest } from './errors.ts';
-import { objectBody } from '../mail/validate.ts';
 
 export type { FilingRuleRecord } from '../mail/filingRules.ts';
 
@@ -37,11 +36,19 @@ function instantOrNull(value: unknown, label: string): string | null {
   return new Date(Date.parse(value)).toISOString();
 }
 
-export function parseAutoReply(body: Record<string, unknown>, now: Date): AutoReplySetting {
+const AutoReplyBody = Type.Object({
+  enabled: Type.Optional(Type.Boolean()),
+  subject: Type.Optional(Type.String()),
+  message: Type.Optional(Type.String()),
+  /** ISO instants, or null (or empty) for an open end. */
+  startAt: Type.Optional(Type.Union([Type.String({ maxLength: 100 }), Type.Null()])),
+  endAt: Type.Optional(Type.Union([Type.String({ maxLength: 100 }), Type.Null()])),
+});
+type AutoReplyBody = Static<typeof AutoReplyBody>;
+
+export function parseAutoReply(body: AutoReplyBody, now: Date): AutoReplySetting {
   const { enabled, subject = '', message = '' } = body;
-  if (typeof enabled !== 'boolean') throw badRequest('Say whether automatic replies are on');
-  if (typeof subject !== 'string') throw badRequest('The subject must be text');
-  if (typeof message !== 'string') throw badRequest('The message must be text');
+  if (enabled === undefined) throw badRequest('Say whether automatic replies are on');
   if (/[\r\n]/.test(subject)) throw badRequest('The subject must be a single line');
   if (subject.length > MAX_SUBJECT) throw badRequest('The subject is too long');
   if (message.length > MAX_MESSAGE) throw badRequest('The message is too long');
@@ -102,9 +109,9 @@ export function accountSettingsRoutes(app: FastifyInstance, ctx: AppContext): vo
     return readAutoReply(ctx, account.id);
   });
 
-  app.put<{ Params: AccountParams }>('/accounts/:accountId/autoreply', async (request) => {
+  app.put<{ Params: AccountParams; Body: AutoReplyBody }>('/accounts/:accountId/autoreply', { schema: { body: AutoReplyBody } }, async (request) => {
     const account = await ownAccount(ctx, request);
-    const setting = parseAutoReply(objectBody(request.body), ctx.now());
+    const setting = parseAutoReply(request.body, ctx.now());
     writeAutoReply(ctx, account.id, setting);
     return readAutoReply(ctx, account.id);
   });

@@ -195,7 +195,7 @@ describe('malformed requests', () => {
     ['/auth/login', { email: 5, password: PASSWORD }, 400],
     ['/auth/login', { email: 'a@example.com', password: PASSWORD, keepSignedIn: 'yes' }, 400],
     ['/auth/login/2fa', { challenge: { $ne: null }, code: '123456' }, 400],
-    ['/auth/login/2fa', { challenge: 'x', code: 123456 }, 401],
+    ['/auth/login/2fa', { challenge: 'x', code: 123456 }, 400],
     ['/auth/setup/verify', { setupToken: ['x'], code: '123456' }, 400],
     ['/auth/signup', { mode: 'individual', email: `${'a'.repeat(250)}@example.com`, password: PASSWORD }, 400],
     ['/auth/signup', { mode: 'individual', email: 'long@example.com', password: 'x'.repeat(5000) }, 400],

@@ -5,7 +5,8 @@ import { DomainError } from '../errors.ts';
 import { checkNewHostedAddress } from '../mail/hostedAddress.ts';
 import { decryptSecret, encryptSecret, useSecretsDir } from '../store/secrets.ts';
 import { bearerToken, requireUser, userForToken } from '../auth/currentUser.ts';
-import { bodyOf, domainOf, emailField, flagField, textField } from '../auth/input.ts';
+import { checkEmail, domainOf } from '../auth/input.ts';
+import { ChangePasswordBody, LoginBody, SecondFactorBody, SetupVerifyBody, SignupBody } from './authSchemas.ts';
 import { burnPasswordTime, checkNewPassword, hashPassword, verifyPassword } from '../auth/passwords.ts';
 import {
   consumeChallenge,
@@ -64,8 +65,8 @@ function deviceTokenOf(request: FastifyRequest): string {
 }
 
 /** The code as typed, with the spaces some people put in the middle taken out. */
-function codeOf(body: Record<string, unknown>): string {
-  return textField(body, 'code').replace(/\s+/g, '');
+function codeOf(body: { code?: string | null }): string {
+  return (body.code ?? '').replace(/\s+/g, '');
 }
 
 /** Starts (or restarts) the authenticator set-up of someone who has not finished it. */
@@ -97,26 +98,26 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     };
   });
 
-  app.post('/auth/signup', async (request, reply) => {
-    const body = bodyOf(request.body);
+  app.post<{ Body: SignupBody }>('/auth/signup', { schema: { body: SignupBody } }, async (request, reply) => {
+    const body = request.body;
     // Sign-up tells whether an address is taken, so probing many addresses is slowed like sign-in.
     checkThrottle(ctx, [addressKey(addressOf(request))]);
-    const mode = MODES[textField(body, 'mode') || 'personal'];
+    const mode = MODES[(body.mode ?? '') || 'personal'];
     if (!mode) throw badRequest('Choose how to sign up: personal, organization or invite');
-    const email = emailField(body);
-    const password = textField(body, 'password');
+    const email = checkEmail(body.email ?? '');
+    const password = (body.password ?? '');
     checkNewPassword(password, 'Password', email);
 
     let org: NewUser['org'];
     let role: 'admin' | 'member' = 'admin';
     let invite: InviteRow | undefined;
     if (mode === 'org') {
-      const orgName = textField(body, 'orgName').trim();
+      const orgName = (body.orgName ?? '').trim();
       if (!orgName) throw badRequest('Enter an organization name');
       if (orgName.length > 120) throw badRequest('The organization name is too long');
       org = { create: { name: orgName } };
     } else if (mode === 'invite') {
-      const code = textField(body, 'inviteCode').trim();
+      const code = (body.inviteCode ?? '').trim();
       if (!code) throw badRequest('Enter your invite code');
       invite = findInviteByCode(ctx, code);
       if (!invite) throw badRequest('This invite code is not valid. Ask your admin for a new invitation.');
@@ -153,9 +154,9 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { setupToken, ...(await enrolmentFor(user.email, secret)) };
   });
 
-  app.post('/auth/setup/verify', async (request) => {
-    const body = bodyOf(request.body);
-    const found = findSetupToken(ctx, textField(body, 'setupToken'));
+  app.post<{ Body: SetupVerifyBody }>('/auth/setup/verify', { schema: { body: SetupVerifyBody } }, async (request) => {
+    const body = request.body;
+    const found = findSetupToken(ctx, (body.setupToken ?? ''));
     if (!found) throw new DomainError('expired', SETUP_EXPIRED);
     const user = findUserById(ctx, found.userId);
     if (!user?.totp_secret) throw new DomainError('expired', SETUP_EXPIRED);
@@ -168,15 +169,15 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
     finishEnrolment(ctx, user.id);
     clearFailures(ctx, [keys[0]!]);
-    return { token: createSession(ctx, user.id, flagField(body, 'keepSignedIn')) };
+    return { token: createSession(ctx, user.id, (body.keepSignedIn ?? false)) };
   });
 
-  app.post('/auth/login', async (request) => {
-    const body = bodyOf(request.body);
-    const email = textField(body, 'email').trim().toLowerCase();
-    const password = textField(body, 'password');
+  app.post<{ Body: LoginBody }>('/auth/login', { schema: { body: LoginBody } }, async (request) => {
+    const body = request.body;
+    const email = (body.email ?? '').trim().toLowerCase();
+    const password = (body.password ?? '');
     if (!email || !password) throw badRequest('Enter your email address and password');
-    const keepSignedIn = flagField(body, 'keepSignedIn');
+    const keepSignedIn = (body.keepSignedIn ?? false);
     const ip = addressOf(request);
     const user = findUserByEmail(ctx, email);
     // Failures from everywhere slow an account down, but not on a device the person trusted.
@@ -200,9 +201,9 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { need2fa: true, challenge: createChallenge(ctx, user.id, keepSignedIn) };
   });
 
-  app.post('/auth/login/2fa', async (request) => {
-    const body = bodyOf(request.body);
-    const challenge = findChallenge(ctx, textField(body, 'challenge'));
+  app.post<{ Body: SecondFactorBody }>('/auth/login/2fa', { schema: { body: SecondFactorBody } }, async (request) => {
+    const body = request.body;
+    const challenge = findChallenge(ctx, (body.challenge ?? ''));
     if (!challenge) throw new DomainError('expired', CHALLENGE_EXPIRED);
     const user = findUserById(ctx, challenge.userId);
     if (!user?.totp_secret || user.totp_enabled !== 1) throw new DomainError('expired', CHALLENGE_EXPIRED);
@@ -221,7 +222,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
     consumeChallenge(ctx, challenge.hash);
     const token = createSession(ctx, user.id, challenge.keepSignedIn);
-    if (!flagField(body, 'trustDevice')) return { token };
+    if (!(body.trustDevice ?? false)) return { token };
     // The device's earlier token, if it had one, is replaced rather than kept alongside.
     forgetTrustedDevice(ctx, user.id, deviceTokenOf(request));
     return { token, deviceToken: createTrustedDevice(ctx, user.id) };
@@ -233,11 +234,11 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { ok: true };
   });
 
-  app.post('/auth/change-password', async (request) => {
+  app.post<{ Body: ChangePasswordBody }>('/auth/change-password', { schema: { body: ChangePasswordBody } }, async (request) => {
     const me = await requireUser(ctx, request);
-    const body = bodyOf(request.body);
-    const currentPassword = textField(body, 'currentPassword');
-    const newPassword = textField(body, 'newPassword');
+    const body = request.body;
+    const currentPassword = (body.currentPassword ?? '');
+    const newPassword = (body.newPassword ?? '');
     if (!currentPassword) throw badRequest('Enter your current password');
     const keys = [pairKey(me.email, addressOf(request)), addressKey(addressOf(request))];
     checkThrottle(ctx, keys);

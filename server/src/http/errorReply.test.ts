@@ -18,9 +18,17 @@ describe('the one error mapper', () => {
     expect(errorReply(error)).toEqual({ status, body: { error: error.message, code }, unexpected: false });
   });
 
-  it('answers what the framework refuses as malformed, without its own wording', () => {
+  it('answers what the framework refuses as malformed, naming the field but not in its own wording', () => {
     const validation = Object.assign(new Error('body/to must be string'), { validation: [{}], statusCode: 400 });
     expect(errorReply(validation).body).toEqual({ error: 'The request is malformed', code: 'malformed_request' });
+    const nested = Object.assign(new Error('body/attachments/0/content must be string'), {
+      validation: [{ instancePath: '/attachments/0/content' }],
+      statusCode: 400,
+    });
+    expect(errorReply(nested).body).toEqual({
+      error: 'The request is malformed: "attachments.0.content" is not what this operation takes',
+      code: 'malformed_request',
+    });
     const unsupported = Object.assign(new Error('Unsupported Media Type'), { statusCode: 415 });
     expect(errorReply(unsupported)).toMatchObject({ status: 415, body: { code: 'invalid_input' } });
   });

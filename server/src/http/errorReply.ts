@@ -78,7 +78,11 @@ export function errorReply(error: unknown): ErrorReply {
   }
   const e = error as Partial<FastifyError> & { validation?: unknown };
   if (e.validation || (e.code && FRAMEWORK_MALFORMED.has(e.code))) {
-    return { status: 400, body: { error: 'The request is malformed', code: 'malformed_request' }, unexpected: false };
+    // The field that does not fit is named, in the request's own words; the checker's are not.
+    const first = Array.isArray(e.validation) ? (e.validation[0] as { instancePath?: unknown } | undefined) : undefined;
+    const field = typeof first?.instancePath === 'string' ? first.instancePath.replace(/^\//, '').replace(/\//g, '.') : '';
+    const text = field ? `The request is malformed: "${field.slice(0, 60)}" is not what this operation takes` : 'The request is malformed';
+    return { status: 400, body: { error: text, code: 'malformed_request' }, unexpected: false };
   }
   if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
     return {

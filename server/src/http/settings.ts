@@ -4,7 +4,7 @@ import { requirePlatformStaff, requireUser } from '../auth/currentUser.ts';
 import { hasOAuthValue, oauthKeys, readOAuthValue, writeOAuthValues, type OAuthKey } from '../auth/providerConfig.ts';
 import { readUserPrefs, writeUserPrefs } from '../auth/userPrefs.ts';
 import { badRequest } from './errors.ts';
-import { objectBody } from '../mail/validate.ts';
+import { Type, type Static } from 'typebox';
 import { BG_IMAGE_PREF, syncedPrefKeys } from '../../../contract/prefs.ts';
 
 export { syncedPrefKeys };
@@ -14,12 +14,11 @@ const MAX_PREF_VALUE = 100;
 export const MAX_BG_IMAGE = 5_000_000;
 
 /** Checks a push of preferences: known keys only, every value a text of fitting size. */
-export function checkPrefs(body: unknown): [string, string][] {
-  const entries = Object.entries(objectBody(body));
+export function checkPrefs(body: PrefsBody): [string, string][] {
+  const entries = Object.entries(body);
   for (const [key, value] of entries) {
     const known = key === BG_IMAGE || (syncedPrefKeys as readonly string[]).includes(key);
     if (!known) throw badRequest(`"${key.slice(0, 40)}" is not a synced preference`);
-    if (typeof value !== 'string') throw badRequest(`The preference "${key}" must be text`);
     if (key === BG_IMAGE) {
       if (value.length > MAX_BG_IMAGE) throw badRequest('The background photo is too large');
       if (value !== '' && !/^data:image\/[a-z0-9.+-]+[;,]/i.test(value)) {
@@ -29,8 +28,14 @@ export function checkPrefs(body: unknown): [string, string][] {
       throw badRequest(`The preference "${key}" is too long`);
     }
   }
-  return entries as [string, string][];
+  return entries;
 }
+
+/** Preferences and provider settings travel as texts under their names. */
+const PrefsBody = Type.Record(Type.String({ maxLength: 100 }), Type.String({ maxLength: MAX_BG_IMAGE + 1 }));
+type PrefsBody = Static<typeof PrefsBody>;
+const ProviderSettingsBody = Type.Record(Type.String({ maxLength: 100 }), Type.String({ maxLength: 2000 }));
+type ProviderSettingsBody = Static<typeof ProviderSettingsBody>;
 
 /** Synced preferences of the person, and the service's provider sign-in credentials. */
 export function settingsRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -39,7 +44,7 @@ export function settingsRoutes(app: FastifyInstance, ctx: AppContext): void {
     return readUserPrefs(ctx, user.id);
   });
 
-  app.put('/settings/prefs', async (request) => {
+  app.put<{ Body: PrefsBody }>('/settings/prefs', { schema: { body: PrefsBody } }, async (request) => {
     const user = await requireUser(ctx, request);
     writeUserPrefs(ctx, user.id, checkPrefs(request.body));
     return { ok: true };
@@ -56,14 +61,11 @@ export function settingsRoutes(app: FastifyInstance, ctx: AppContext): void {
     };
   });
 
-  app.post('/settings/oauth-config', async (request) => {
+  app.post<{ Body: ProviderSettingsBody }>('/settings/oauth-config', { schema: { body: ProviderSettingsBody } }, async (request) => {
     await requirePlatformStaff(ctx, request);
-    const body = objectBody(request.body);
     const changes: [OAuthKey, string][] = [];
-    for (const [key, value] of Object.entries(body)) {
+    for (const [key, value] of Object.entries(request.body)) {
       if (!(oauthKeys as readonly string[]).includes(key)) throw badRequest(`"${key.slice(0, 40)}" is not a provider setting`);
-      if (typeof value !== 'string') throw badRequest(`"${key}" must be text`);
-      if (value.length > 2000) throw badRequest(`"${key}" is too long`);
       // Fields left empty keep what is stored.
       if (value.trim()) changes.push([key as OAuthKey, value.trim()]);
     }

@@ -49,9 +49,9 @@ export async function deliverNotice(ctx: AppContext, user: { id: string; email: 
   return true;
 }
 
-/** Sends a notice without holding up the caller; a failure is only reported on the console. */
+/** Sends a notice without holding up the caller; a failure is only written to the log. */
 export function sendNotice(ctx: AppContext, user: { id: string; email: string }, notice: Notice): void {
   deliverNotice(ctx, user, notice).catch((error: unknown) =>
-    console.error('Notice not sent:', error instanceof Error ? error.message : String(error)),
+    ctx.log.warn({ job: 'notices', user: user.id, err: error }, 'notice not sent'),
   );
 }

@@ -37,7 +37,7 @@ export async function startTestServer(
   // A folder the caller names outlives the server (restart tests); a fresh one is removed on close.
   const ownFolder = overrides.dataDir === undefined;
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quenvo-test-'));
-  const smtpPort = overrides.smtpPort ?? (await freePort());
+  let smtpPort = overrides.smtpPort ?? (await freePort());
   const config: Config = {
     // Quiet unless a run asks for the log with LOG_LEVEL.
     ...readConfig({ LOG_LEVEL: process.env.LOG_LEVEL || 'silent' }),
@@ -53,12 +53,22 @@ export async function startTestServer(
   const noDns = async (name: string) => {
     throw Object.assign(new Error(`queryTxt ENOTFOUND ${name}`), { code: 'ENOTFOUND' });
   };
-  let server: RunningServer;
-  try {
-    server = await startServer(config, { dns: noDns, securitySink: (line) => securityLines.push(line), ...options, ...(now ? { now } : {}) });
-  } catch (error) {
-    if (ownFolder) fs.rmSync(dataDir, { recursive: true, force: true });
-    throw error;
+  let server: RunningServer | undefined;
+  // A port found free can be taken by another test before the server listens on it: then the
+  // server tries another, unless the test named the port.
+  for (let attempt = 1; !server; attempt++) {
+    try {
+      server = await startServer(config, { dns: noDns, securitySink: (line) => securityLines.push(line), ...options, ...(now ? { now } : {}) });
+    } catch (error) {
+      const taken = (error as { cause?: { code?: unknown } }).cause?.code === 'EADDRINUSE';
+      if (taken && overrides.smtpPort === undefined && attempt < 5) {
+        smtpPort = await freePort();
+        config.smtpPort = smtpPort;
+        continue;
+      }
+      if (ownFolder) fs.rmSync(dataDir, { recursive: true, force: true });
+      throw error;
+    }
   }
   return {
     ...server,
