@@ -88,6 +88,32 @@ describe('undo', () => {
     expect((await listMessages(suite.server, bob.person, bob.account.id)).map((m) => m.subject)).toEqual([]);
   });
 
+  it('an undone reply from the reading pane never reaches the sender and reopens in the compose window', async () => {
+    const ann = await newPerson('ann');
+    const bob = await newPerson('bob');
+    await apiAs(suite.server, bob.person, 'POST', `/emails/${bob.account.id}/send`, {
+      to: ann.address,
+      subject: 'Lunch?',
+      html: '<p>Lunch?</p>',
+      body: 'Lunch?',
+      attachments: [],
+    });
+    await messageArrived(suite.server, ann.person, ann.account.id, 'Lunch?');
+    const ws = await openWorkspace(ann);
+    await chooseUndoSend(ws, '5 seconds');
+    await ws.openRow('Lunch?');
+    await ws.pane.getByRole('button', { name: 'Reply', exact: true }).click();
+    await ws.pane.getByRole('textbox', { name: 'Write your reply…' }).fill('Sure, at noon');
+    await ws.pane.getByRole('button', { name: 'Send', exact: true }).click();
+    await notice(ws.page).getByRole('button', { name: 'Undo' }).click();
+    const compose = new ComposePage(ws.page);
+    await expect.poll(() => compose.subject.inputValue()).toMatch(/^RE: Lunch\?$/i);
+    expect(await compose.body.textContent()).toContain('Sure, at noon');
+    await new Promise((resolve) => setTimeout(resolve, 6500));
+    const bobs = await listMessages(suite.server, bob.person, bob.account.id, 'inbox');
+    expect(bobs.map((m) => m.subject)).toEqual([]);
+  });
+
   it('a send left alone leaves after the seconds, and its draft goes', async () => {
     const ann = await newPerson('ann');
     const bob = await newPerson('bob');

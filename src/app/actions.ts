@@ -3,17 +3,18 @@
 
 import type { OutgoingMessage } from '../api';
 import { conversationKey, folderLabel, toMailItem } from '../model';
-import type { MailItem } from '../model';
+import type { Draft, MailItem } from '../model';
+import { randomId } from '../platform/uuid';
 import type { RemoveOptions } from './controllerTypes';
 import type { Core } from './core';
 import { SYNC_AFTER_SEND_MS } from './core';
 import type { Self } from './lists';
-import type { Removed, UndoInternals } from './undo';
+import type { Removed, UndoInternals, UndoOps } from './undo';
 import { bulkDeleteQuestion, isDraftsView, isScheduledView } from './viewLogic';
 
 type ViewKind = 'drafts' | 'scheduled' | 'messages';
 
-export function createActions(core: Core, self: Self & UndoInternals) {
+export function createActions(core: Core, self: Self & UndoInternals & Pick<UndoOps, 'holdSend'>) {
   const { api } = core.deps;
 
   function viewKind(): ViewKind {
@@ -246,6 +247,25 @@ export function createActions(core: Core, self: Self & UndoInternals) {
   async function sendFromPane(message: OutgoingMessage): Promise<void> {
     const accountId = core.get().activeAccountId;
     if (!accountId) throw new Error('No account selected');
+    const seconds = core.deps.prefs?.undoSendSeconds?.() ?? 0;
+    // With "Undo send" on, the reply waits as a draft (so a closed page keeps it) and leaves
+    // after the seconds. Pictures pasted into a reply travel as parts a draft cannot hold,
+    // so such a reply goes at once rather than wait where it could be lost.
+    if (seconds > 0 && message.attachments.length === 0) {
+      const draft: Draft = {
+        id: randomId(),
+        to: message.to,
+        cc: message.cc ?? '',
+        subject: message.subject,
+        body: message.html,
+        attachments: [],
+        updatedAt: new Date(core.clock.now()).toISOString(),
+      };
+      await api.draftsApi.save(accountId, draft.id, { to: draft.to, cc: draft.cc, subject: draft.subject, body: draft.body, attachments: [] });
+      self.draftsChanged();
+      self.holdSend({ accountId, draft, message, seconds });
+      return;
+    }
     await api.emailsApi.send(accountId, message);
     self.syncSoon(SYNC_AFTER_SEND_MS);
   }

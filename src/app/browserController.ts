@@ -24,6 +24,7 @@ export function createBrowserController(): Controller {
       notificationsOn: () => loadPrefs().notifications,
       pullSynced: pullSyncedPrefs,
       conversationsOn: () => loadPrefs().conversations,
+      undoSendSeconds: () => Number(loadPrefs().undoSend) || 0,
     },
     openOAuthPopup: (url) => openOAuthPopup(url),
     mobile: isMobileLayout(),

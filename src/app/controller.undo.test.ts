@@ -146,6 +146,32 @@ describe('undo send', () => {
     expect(t.fake.of('draftsApi.remove')).toHaveLength(0);
   });
 
+  it('a reply from the reading pane waits as a draft too, and "Undo" reopens it in the compose window', async () => {
+    const t = await signedIn();
+    t.setUndoSend(10);
+    const reply = { to: 'carol@example.com', subject: 'Re: Plan', html: '<p>Yes</p>', body: 'Yes', attachments: [] };
+    await t.controller.sendFromPane(reply);
+    const [saved] = t.fake.of('draftsApi.save');
+    expect(saved?.args.slice(0, 1)).toEqual(['a1']);
+    expect(saved?.args[2]).toEqual({ to: 'carol@example.com', cc: '', subject: 'Re: Plan', body: '<p>Yes</p>', attachments: [] });
+    expect(t.fake.of('emailsApi.send')).toHaveLength(0);
+
+    await t.controller.undoNotice();
+    expect(t.state().compose).toMatchObject({ open: true, draft: { id: saved?.args[1], subject: 'Re: Plan', body: '<p>Yes</p>' } });
+    vi.advanceTimersByTime(60000);
+    await flush();
+    expect(t.fake.of('emailsApi.send')).toHaveLength(0);
+
+    // Left alone, the next one leaves after the seconds; with "Undo send" off, at once.
+    await t.controller.sendFromPane(reply);
+    vi.advanceTimersByTime(10000);
+    await flush();
+    expect(t.fake.of('emailsApi.send')).toHaveLength(1);
+    t.setUndoSend(0);
+    await t.controller.sendFromPane(reply);
+    expect(t.fake.of('emailsApi.send')).toHaveLength(2);
+  });
+
   it('a refused send keeps the draft and says so; a sign-out meanwhile sends nothing', async () => {
     const t = await signedIn();
     t.fake.answer('emailsApi.send', new Error('The recipient does not exist'));

@@ -229,7 +229,7 @@ export interface ControllerApi {
     | 'cancelScheduled'
   >;
   emailsApi: Pick<Api['emailsApi'], 'list' | 'update' | 'send' | 'delete' | 'meta'>;
-  draftsApi: Pick<Api['draftsApi'], 'list' | 'remove'>;
+  draftsApi: Pick<Api['draftsApi'], 'list' | 'remove' | 'save'>;
   filtersApi: Pick<Api['filtersApi'], 'list' | 'create' | 'remove'>;
   oauthApi: Pick<Api['oauthApi'], 'reconnect'>;
   aiApi: Pick<Api['aiApi'], 'search'>;
@@ -276,6 +276,8 @@ export interface ControllerPrefs {
   pullSynced(): Promise<void>;
   /** The value of "Group messages into conversations" when the controller starts; absent counts as on. */
   conversationsOn?(): boolean;
+  /** The live value of "Undo send", in seconds; absent or 0 sends at once. */
+  undoSendSeconds?(): number;
 }
 
 export interface OAuthPopupResult {

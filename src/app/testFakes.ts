@@ -29,7 +29,7 @@ const OPS: Record<keyof ControllerApi, string[]> = {
     'cancelScheduled',
   ],
   emailsApi: ['list', 'update', 'send', 'delete', 'meta'],
-  draftsApi: ['list', 'remove'],
+  draftsApi: ['list', 'remove', 'save'],
   filtersApi: ['list', 'create', 'remove'],
   oauthApi: ['reconnect'],
   aiApi: ['search'],
@@ -138,6 +138,7 @@ export function fakeDeps(options: { stored?: Record<string, string>; confirm?: b
   const shown: { title: string; body: string; tag: string; onClick?: () => void }[] = [];
   let confirmAnswer = options.confirm ?? true;
   let notificationsOn = false;
+  let undoSendSeconds = 0;
   let permission = 'granted';
   const notifier: NewMailNotifier = {
     permission: () => permission,
@@ -162,7 +163,7 @@ export function fakeDeps(options: { stored?: Record<string, string>; confirm?: b
       alert: async (text) => void alertTexts.push(text),
     },
     notifier,
-    prefs: { notificationsOn: () => notificationsOn, pullSynced: async () => undefined },
+    prefs: { notificationsOn: () => notificationsOn, pullSynced: async () => undefined, undoSendSeconds: () => undoSendSeconds },
   };
   return {
     fake,
@@ -172,6 +173,7 @@ export function fakeDeps(options: { stored?: Record<string, string>; confirm?: b
     alertTexts,
     shown,
     setConfirm: (answer: boolean) => void (confirmAnswer = answer),
+    setUndoSend: (seconds: number) => void (undoSendSeconds = seconds),
     setNotifications: (on: boolean, perm = 'granted') => {
       notificationsOn = on;
       permission = perm;

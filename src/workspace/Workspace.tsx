@@ -1,11 +1,10 @@
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import type { Controller } from '../app/controllerTypes';
 import { useController } from '../app/useController';
 import { useIsMobileLayout, watchPrefs } from '../prefs';
 import type { OutgoingMessage } from '../api/types';
 import { AiAnswerBanner } from '../ai/AiAnswerBanner';
-import { CopilotPanel } from '../ai/CopilotPanel';
 import { FolderPane } from './FolderPane';
 import { MessageList } from './MessageList';
 import { ReadingPane } from './ReadingPane';
@@ -15,6 +14,9 @@ import { UndoNotice } from './UndoNotice';
 import { useShortcuts } from './useShortcuts';
 import { useUnreadTitle } from './useUnreadTitle';
 import styles from './Workspace.module.css';
+
+// The assistant is its own piece, fetched when its panel is first drawn: the Inbox does not wait for it.
+const CopilotPanel = lazy(() => import('../ai/CopilotPanel').then((m) => ({ default: m.CopilotPanel })));
 
 export interface WorkspaceProps {
   controller: Controller;
@@ -169,7 +171,9 @@ export function Workspace({ controller }: WorkspaceProps) {
             onClose={() => c.closeMessage()}
             mobile={mobile}
             renderAssistant={({ email, accountId, onInsertText, onCite }) => (
-              <CopilotPanel email={email} accountId={accountId ?? ''} onInsertText={onInsertText} onCite={onCite} />
+              <Suspense fallback={null}>
+                <CopilotPanel email={email} accountId={accountId ?? ''} onInsertText={onInsertText} onCite={onCite} />
+              </Suspense>
             )}
           />
         )}
