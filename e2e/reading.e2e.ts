@@ -105,8 +105,13 @@ describe('wide mail', () => {
       await expect.poll(() => rightEdgeShown(ws)).toBe(false);
       const box = (await frame.boundingBox())!;
       await ws.page.mouse.move(box.x + 40, box.y + 20);
-      await ws.page.mouse.wheel(1000, 0);
-      await expect.poll(() => rightEdgeShown(ws)).toBe(true);
+      // A wheel turned while the pane is still settling its layout may scroll nothing: turn it again until it has.
+      await expect
+        .poll(async () => {
+          await ws.page.mouse.wheel(1000, 0);
+          return rightEdgeShown(ws);
+        })
+        .toBe(true);
 
       if (viewport === DESKTOP) {
         // With the assistant closed there is room enough to draw it a little smaller, whole.

@@ -103,6 +103,7 @@ describe('pictures from the internet', () => {
     ['a table background', '<table background="https://track.example/bg.png"><tr><td>x</td></tr></table>'],
     ['a video poster', '<video poster="https://track.example/p.png"></video>'],
     ['a style attribute', '<div style="background:url(https://track.example/bg.png)">x</div>'],
+    ['a picture set in a style', '<div style="background-image:image-set(&quot;https://track.example/bg.png&quot; 1x)">x</div>'],
     ['a style sheet', '<html><head><style>@import "https://track.example/a.css"; p{background:url(//track.example/b.png)}</style></head><body><p>x</p></body></html>'],
   ])('%s is held back until allowed', (_name, html) => {
     const blocked = prepareBodyDocument(html, false, false);

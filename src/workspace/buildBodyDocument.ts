@@ -20,7 +20,7 @@ const CARRIED = /^\s*(?:data:|cid:)/i;
 /** A source set of one candidate carried in the message; data: links hold commas, so no splitting. */
 const CARRIED_SET = /^\s*(?:data:|cid:)\S*(?:\s+\d+(?:\.\d+)?[wx])?\s*$/i;
 /** A `url(...)` in CSS that points anywhere but into the message itself. */
-const REMOTE_CSS_URL = /url\(\s*(?!["']?\s*(?:data:|cid:))|@import/i;
+const REMOTE_CSS_URL = /url\(\s*(?!["']?\s*(?:data:|cid:))|image-set\(\s*["'](?!\s*(?:data:|cid:))|@import/i;
 
 /** Set while one sanitising run is under way: what it found, and whether to strip it. */
 let pictureScan: { strip: boolean; found: boolean } | null = null;
@@ -144,6 +144,8 @@ const DARK_STYLE = [
 export function bodyHeadBlock(dark: boolean, remotePictures = true): string {
   return (
     `<meta http-equiv="Content-Security-Policy" content="${remotePictures ? BODY_CONTENT_POLICY : BLOCKING_CONTENT_POLICY}">` +
+    // Looking up the hosts a message links to would tell their name servers it was opened.
+    '<meta http-equiv="x-dns-prefetch-control" content="off">' +
     '<base target="_blank">' +
     '<meta charset="utf-8">' +
     `<style>${BASE_STYLE}${dark ? DARK_STYLE : ''}</style>`
