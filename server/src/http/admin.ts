@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { badRequest, forbidden } from './errors.ts';
 import { requirePlatformStaff, type AuthUser } from '../auth/currentUser.ts';
-import { bodyOf, normalizeDomain, textField } from '../auth/input.ts';
+import { normalizeDomain } from '../auth/input.ts';
+import { NewOrgBody, NewPasswordBody, NewUserBody, OrgChangeBody, PlatformSettingsBody, UserChangeBody } from './orgSchemas.ts';
 import {
   createMember,
   keepAnAdminForTheRest,
@@ -34,18 +35,18 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
     return listOrgRecords(ctx);
   });
 
-  app.post('/admin/orgs', async (request, reply) => {
+  app.post<{ Body: NewOrgBody }>('/admin/orgs', { schema: { body: NewOrgBody } }, async (request, reply) => {
     await requirePlatformStaff(ctx, request);
-    const body = bodyOf(request.body);
-    const org = createOrg(ctx, { name: orgName(body.name), domain: normalizeDomain(textField(body, 'domain')) });
+    const body = request.body;
+    const org = createOrg(ctx, { name: orgName(body.name), domain: normalizeDomain(body.domain ?? '') });
     reply.status(201);
     return orgRecord(ctx, org);
   });
 
-  app.patch<{ Params: { orgId: string } }>('/admin/orgs/:orgId', async (request) => {
+  app.patch<{ Params: { orgId: string }; Body: OrgChangeBody }>('/admin/orgs/:orgId', { schema: { body: OrgChangeBody } }, async (request) => {
     await requirePlatformStaff(ctx, request);
     const org = orgById(request.params.orgId);
-    const body = bodyOf(request.body);
+    const body = request.body;
     const known = ['domain', 'signatureTemplate', 'mfaIntervalDays', 'name'].filter((key) => key in body);
     if (known.length === 0) throw badRequest('Nothing to change');
     updateOrg(ctx, org, body);
@@ -57,9 +58,9 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { mfaIntervalDays: globalMfaIntervalDays(ctx) };
   });
 
-  app.patch('/admin/settings', async (request) => {
+  app.patch<{ Body: PlatformSettingsBody }>('/admin/settings', { schema: { body: PlatformSettingsBody } }, async (request) => {
     await requirePlatformStaff(ctx, request);
-    const body = bodyOf(request.body);
+    const body = request.body;
     if (!('mfaIntervalDays' in body)) throw badRequest('Nothing to change');
     setGlobalMfaIntervalDays(ctx, mfaDays(body.mfaIntervalDays, false) as number);
     return { ok: true };
@@ -70,28 +71,28 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
     return listAllUsers(ctx);
   });
 
-  app.post('/admin/users', async (request, reply) => {
+  app.post<{ Body: NewUserBody }>('/admin/users', { schema: { body: NewUserBody } }, async (request, reply) => {
     const actor = await requirePlatformStaff(ctx, request);
-    const body = bodyOf(request.body);
-    const org = orgById(textField(body, 'orgId'));
+    const body = request.body;
+    const org = orgById(body.orgId ?? '');
     const user = await createMember(ctx, actor, org.id, body);
     reply.status(201);
     return { id: user.id, email: user.email, role: user.role, org_id: org.id };
   });
 
-  app.patch<{ Params: { userId: string } }>('/admin/users/:userId', async (request) => {
+  app.patch<{ Params: { userId: string }; Body: UserChangeBody }>('/admin/users/:userId', { schema: { body: UserChangeBody } }, async (request) => {
     const actor = await requirePlatformStaff(ctx, request);
     const user = changeableUser(actor, request.params.userId);
-    const body = bodyOf(request.body);
+    const body = request.body;
     if (!('role' in body) && !('orgId' in body) && !('platformRole' in body)) throw badRequest('Nothing to change');
     changeUser(ctx, actor, user, body);
     return { ok: true };
   });
 
-  app.post<{ Params: { userId: string } }>('/admin/users/:userId/reset-password', async (request) => {
+  app.post<{ Params: { userId: string }; Body: NewPasswordBody }>('/admin/users/:userId/reset-password', { schema: { body: NewPasswordBody } }, async (request) => {
     const actor = await requirePlatformStaff(ctx, request);
     const user = changeableUser(actor, request.params.userId);
-    await resetPassword(ctx, actor, user, bodyOf(request.body).newPassword);
+    await resetPassword(ctx, actor, user, request.body.newPassword);
     return { ok: true };
   });
 

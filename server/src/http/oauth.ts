@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { HttpError, badRequest, notFound } from './errors.ts';
 import { requireUser } from '../auth/currentUser.ts';
-import { bodyOf, textField } from '../auth/input.ts';
 import { readOAuthCredentials } from '../auth/providerConfig.ts';
 
 const PROVIDERS = { microsoft: 'Microsoft', google: 'Google' } as const;
@@ -41,15 +40,14 @@ export function oauthRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   for (const flow of ['login', 'signup'] as const) {
-    app.post(`/oauth/microsoft/${flow}/start`, async (request) => {
-      bodyOf(request.body);
+    app.post(`/oauth/microsoft/${flow}/start`, async () => {
       if (!configured(ctx).microsoft) throw unavailable('Microsoft sign-in is not configured on this server.');
       throw unavailable(`Microsoft ${flow === 'login' ? 'sign-in' : 'sign-up'} is not available on this server yet.`);
     });
   }
 
-  app.post('/oauth/microsoft/signup/complete', async (request) => {
-    textField(bodyOf(request.body), 'signupToken');
+  // No Microsoft sign-up can be started here, so there is nothing in the body to read.
+  app.post('/oauth/microsoft/signup/complete', async () => {
     // No Microsoft sign-up can have been started, so no sign-up token is valid.
     throw badRequest('Your Microsoft sign-up has expired. Start again.');
   });

@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { badRequest, conflict, forbidden } from './errors.ts';
 import { requireOrgAdmin, requireUser } from '../auth/currentUser.ts';
-import { bodyOf, emailField, normalizeDomain, roleField } from '../auth/input.ts';
+import { emailField, normalizeDomain, roleField } from '../auth/input.ts';
+import { InviteBody, MemberRoleBody, NewMemberBody, NewPasswordBody, OrgDomainBody, OrgMfaBody, OrgTemplateBody } from './orgSchemas.ts';
 import {
   createMember,
   keepAnAdmin,
@@ -59,9 +60,9 @@ export function orgRoutes(app: FastifyInstance, ctx: AppContext): void {
     };
   });
 
-  app.patch('/org', async (request) => {
+  app.patch<{ Body: OrgDomainBody }>('/org', { schema: { body: OrgDomainBody } }, async (request) => {
     const me = await requireOrgAdmin(ctx, request);
-    const body = bodyOf(request.body);
+    const body = request.body;
     if (!('domain' in body)) throw badRequest('Nothing to change');
     // Sign-ups at the service's own domain would join the claiming team, whose admins could then
     // reset their passwords: only platform staff hand that domain out, through the platform routes.
@@ -74,15 +75,15 @@ export function orgRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { ok: true };
   });
 
-  app.patch('/org/signature', async (request) => {
+  app.patch<{ Body: OrgTemplateBody }>('/org/signature', { schema: { body: OrgTemplateBody } }, async (request) => {
     const me = await requireOrgAdmin(ctx, request);
-    setOrgTemplate(ctx, me.orgId, bodyOf(request.body).template ?? '');
+    setOrgTemplate(ctx, me.orgId, request.body.template ?? '');
     return { ok: true };
   });
 
-  app.patch('/org/mfa', async (request) => {
+  app.patch<{ Body: OrgMfaBody }>('/org/mfa', { schema: { body: OrgMfaBody } }, async (request) => {
     const me = await requireOrgAdmin(ctx, request);
-    const body = bodyOf(request.body);
+    const body = request.body;
     if (!('days' in body)) throw badRequest('Choose how often a code is asked for');
     setOrgMfa(ctx, me.orgId, body.days);
     return { ok: true };
@@ -98,9 +99,9 @@ export function orgRoutes(app: FastifyInstance, ctx: AppContext): void {
     return listInvites(ctx, me.orgId).map((row) => ({ ...row, link: inviteLink(request, row.code) }));
   });
 
-  app.post('/org/invites', async (request, reply) => {
+  app.post<{ Body: InviteBody }>('/org/invites', { schema: { body: InviteBody } }, async (request, reply) => {
     const me = await requireOrgAdmin(ctx, request);
-    const body = bodyOf(request.body);
+    const body = request.body;
     const email = emailField(body);
     const role = roleField(body);
     if (findUserByEmail(ctx, email)) throw conflict('An account with this email already exists');
@@ -132,29 +133,33 @@ export function orgRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { ok: true };
   });
 
-  app.post('/org/users', async (request, reply) => {
+  app.post<{ Body: NewMemberBody }>('/org/users', { schema: { body: NewMemberBody } }, async (request, reply) => {
     const me = await requireOrgAdmin(ctx, request);
-    const user = await createMember(ctx, me, me.orgId, bodyOf(request.body));
+    const user = await createMember(ctx, me, me.orgId, request.body);
     reply.status(201);
     return { id: user.id, email: user.email, role: user.role };
   });
 
-  app.patch<{ Params: { userId: string } }>('/org/members/:userId', async (request) => {
+  app.patch<{ Params: { userId: string }; Body: MemberRoleBody }>('/org/members/:userId', { schema: { body: MemberRoleBody } }, async (request) => {
     const me = await requireOrgAdmin(ctx, request);
-    setMemberRole(ctx, me, memberOf(me.orgId, request.params.userId), bodyOf(request.body));
+    setMemberRole(ctx, me, memberOf(me.orgId, request.params.userId), request.body);
     return { ok: true };
   });
 
-  app.post<{ Params: { userId: string } }>('/org/members/:userId/reset-password', async (request) => {
+  app.post<{ Params: { userId: string }; Body: NewPasswordBody }>(
+    '/org/members/:userId/reset-password',
+    { schema: { body: NewPasswordBody } },
+    async (request) => {
     const me = await requireOrgAdmin(ctx, request);
     const member = memberOf(me.orgId, request.params.userId);
     // Platform staff sign in to every organization; only staff may reset their passwords.
     if (member.platform_role && !me.platformRole) {
       throw forbidden("Only platform administrators can reset a platform administrator's password");
     }
-    await resetPassword(ctx, me, member, bodyOf(request.body).newPassword);
+    await resetPassword(ctx, me, member, request.body.newPassword);
     return { ok: true };
-  });
+  },
+  );
 
   app.delete<{ Params: { userId: string } }>('/org/members/:userId', async (request) => {
     const me = await requireOrgAdmin(ctx, request);
