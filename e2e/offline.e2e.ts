@@ -1,8 +1,46 @@
-import { describe, expect, it } from 'vitest';
-import { deliverMail, DESKTOP, sharedServiceAndBrowser, signedInContext, signUpViaApi } from './harness.ts';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { shellWorkerSource, type BuiltFiles } from '../buildPlugins/offlineShell.ts';
+import { deliverMail, DESKTOP, eventually, sharedServiceAndBrowser, signedInContext, signUpViaApi, startService } from './harness.ts';
 import { messageArrived, primaryAccount, WorkspacePage } from './pages/workspace.ts';
 
-const suite = sharedServiceAndBrowser();
+// A copy of the built client of its own, which the scenario about a new version rebuilds.
+const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvo-offline-dist-'));
+fs.cpSync(path.resolve(process.env.DIST_DIR || 'dist'), dist, { recursive: true });
+afterAll(() => fs.rmSync(dist, { recursive: true, force: true }));
+const suite = sharedServiceAndBrowser(() => startService({ distDir: dist }));
+
+/** What the build would give after a change to the page: a new page and the worker made for it. */
+function rebuildWithChangedPage(): void {
+  const page = path.join(dist, 'index.html');
+  fs.writeFileSync(page, fs.readFileSync(page, 'utf8').replace('<head>', '<head><meta name="quenvo-build" content="2" />'));
+  const built: BuiltFiles = {};
+  const walk = (under: string) => {
+    for (const entry of fs.readdirSync(path.join(dist, under), { withFileTypes: true })) {
+      const name = under ? `${under}/${entry.name}` : entry.name;
+      if (entry.isDirectory()) walk(name);
+      else if (/\.(br|gz)$/.test(name)) {
+        // Compressed copies of the files rewritten here would be stale.
+        if (/^(index\.html|sw\.js)\./.test(name)) fs.rmSync(path.join(dist, name));
+      } else built[name] = fs.readFileSync(path.join(dist, name));
+    }
+  };
+  walk('');
+  fs.writeFileSync(path.join(dist, 'sw.js'), shellWorkerSource(built));
+}
+
+const shellCaches = (page: WorkspacePage['page']) => page.evaluate(async () => (await caches.keys()).filter((n) => n.startsWith('quenvo-')));
+
+async function controlledByWorker(page: WorkspacePage['page']): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+    }
+  });
+}
 
 describe('offline', () => {
   it('a reload without network shows the app, says "You\'re offline" and lists the mail last seen; back online it loads afresh', async () => {
@@ -16,13 +54,7 @@ describe('offline', () => {
     const ws = new WorkspacePage(await context.newPage());
     await ws.open(suite.server.url);
     await ws.row('Train times').waitFor();
-    // The worker takes over the page once installed; the list it sees from then on is kept.
-    await ws.page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller) {
-        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
-      }
-    });
+    await controlledByWorker(ws.page);
     await ws.page.reload();
     await ws.row('Train times').waitFor();
     expect(await ws.page.getByText("You're offline").count()).toBe(0);
@@ -49,5 +81,30 @@ describe('offline', () => {
     await ws.page.reload();
     await ws.row('Platform change').waitFor();
     expect(await ws.page.getByText("You're offline").count()).toBe(0);
+  });
+
+  it('a new build is taken up at the next load: its worker replaces the old one and its cache, which then serves the reload without network', async () => {
+    const person = await signUpViaApi(suite.server, `off-new-${Date.now().toString(36)}@${suite.server.ctx.config.mailDomain}`);
+    const context = suite.track(await signedInContext(suite.browser, person, DESKTOP, 'allow'));
+    const ws = new WorkspacePage(await context.newPage());
+    await ws.open(suite.server.url);
+    await controlledByWorker(ws.page);
+    const [before] = await shellCaches(ws.page);
+    expect(before).toBeDefined();
+
+    rebuildWithChangedPage();
+    await ws.page.reload();
+    await ws.list.waitFor();
+    const after = await eventually(async () => {
+      const names = await shellCaches(ws.page);
+      return names.length === 1 && names[0] !== before && names;
+    });
+    expect(after).toHaveLength(1);
+
+    await context.setOffline(true);
+    await ws.page.reload();
+    await ws.page.getByText("You're offline").waitFor();
+    expect(await ws.page.locator('meta[name="quenvo-build"]').getAttribute('content')).toBe('2');
+    await context.setOffline(false);
   });
 });
