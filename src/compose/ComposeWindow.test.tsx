@@ -193,16 +193,19 @@ describe('sending', () => {
   });
 
   it('asks only about the subject when an attachment is there', async () => {
+    // Reading the file is the browser's own work in real time; fake timers would only
+    // pretend to wait for it, so this case waits on the real clock.
+    vi.useRealTimers();
     open();
     type(toInput(), 'bo@x.com');
     typeBody('');
     fireEvent.change(screen.getByTestId('attach-file-input'), { target: { files: [new File(['abc'], 'a.txt', { type: 'text/plain' })] } });
     // Reading the file is the browser's own work; a busy machine takes a while.
-    await vi.waitFor(() => expect(screen.getByText('a.txt')).toBeInTheDocument(), { timeout: 5000 });
+    expect(await screen.findByText('a.txt', {}, { timeout: 5000 })).toBeInTheDocument();
     await click('Send');
-    await vi.waitFor(() => expect(screen.getByText('Send this message without a subject?')).toBeInTheDocument());
+    expect(await screen.findByText('Send this message without a subject?', {}, { timeout: 5000 })).toBeInTheDocument();
     await click('OK');
-    await vi.waitFor(() => expect(api.emailsApi.send).toHaveBeenCalled());
+    await vi.waitFor(() => expect(api.emailsApi.send).toHaveBeenCalled(), { timeout: 5000 });
   });
 
   it('sends the assembled message, then deletes the draft id and reports in order', async () => {
