@@ -40,6 +40,11 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.serviceworker, __SHELL_FILES__: 'readonly' } },
   },
   {
+    // The script of the service's provider sign-in callback page runs in the browser.
+    files: ['server/src/http/oauthPage/*.js'],
+    languageOptions: { globals: globals.browser, sourceType: 'script' },
+  },
+  {
     files: ['src/**/*.{ts,tsx}'],
     languageOptions: { globals: globals.browser },
     plugins: { 'react-hooks': reactHooks },

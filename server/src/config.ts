@@ -24,6 +24,26 @@ export interface Config {
   ai: AiServiceConfig;
   /** Connected mailboxes may use mail servers on the service's own network (loopback, private addresses). */
   allowPrivateMailHosts: boolean;
+  oauth: OAuthServiceConfig;
+}
+
+/** Provider sign-in: the service-wide app credentials and the providers' addresses. */
+export interface OAuthServiceConfig {
+  microsoft: {
+    clientId: string;
+    clientSecret: string;
+    /** Identity platform base with its tenant, e.g. https://login.microsoftonline.com/common. */
+    authority: string;
+    graphUrl: string;
+  };
+  google: {
+    clientId: string;
+    clientSecret: string;
+    authUrl: string;
+    tokenUrl: string;
+    imapHost: string;
+    smtpHost: string;
+  };
 }
 
 /** The model used by everyone who has not chosen one, and the bounds on every AI request. */
@@ -115,5 +135,21 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       ratePerMinute: intSetting(env.AI_RATE_LIMIT, 30, 'AI_RATE_LIMIT'),
     },
     allowPrivateMailHosts: flagSetting(env.ALLOW_PRIVATE_MAIL_HOSTS, 'ALLOW_PRIVATE_MAIL_HOSTS'),
+    oauth: {
+      microsoft: {
+        clientId: (env.MICROSOFT_CLIENT_ID ?? '').trim(),
+        clientSecret: (env.MICROSOFT_CLIENT_SECRET ?? '').trim(),
+        authority: urlSetting(env.MICROSOFT_AUTHORITY, 'MICROSOFT_AUTHORITY') || 'https://login.microsoftonline.com/common',
+        graphUrl: urlSetting(env.MICROSOFT_GRAPH_URL, 'MICROSOFT_GRAPH_URL') || 'https://graph.microsoft.com/v1.0',
+      },
+      google: {
+        clientId: (env.GOOGLE_CLIENT_ID ?? '').trim(),
+        clientSecret: (env.GOOGLE_CLIENT_SECRET ?? '').trim(),
+        authUrl: urlSetting(env.GOOGLE_AUTH_URL, 'GOOGLE_AUTH_URL') || 'https://accounts.google.com/o/oauth2/v2/auth',
+        tokenUrl: urlSetting(env.GOOGLE_TOKEN_URL, 'GOOGLE_TOKEN_URL') || 'https://oauth2.googleapis.com/token',
+        imapHost: (env.GOOGLE_IMAP_HOST ?? '').trim() || 'imap.gmail.com',
+        smtpHost: (env.GOOGLE_SMTP_HOST ?? '').trim() || 'smtp.gmail.com',
+      },
+    },
   };
 }

@@ -75,6 +75,16 @@ export function createOrg(
   return org;
 }
 
+/**
+ * Where someone signing up on their own lands: the team whose auto-join domain their address
+ * is at, as a member, or else a new personal workspace of their own.
+ */
+export function ownSignupOrg(ctx: AppContext, email: string): Pick<NewUser, 'org' | 'role'> {
+  const team = findOrgByDomain(ctx, email.slice(email.lastIndexOf('@') + 1));
+  if (team) return { org: { id: team.id }, role: 'member' };
+  return { org: { create: { name: `${email} (personal)`, personal: true } }, role: 'admin' };
+}
+
 /** A one-person workspace: what a personal sign-up, or a person removed from a team, belongs to. */
 export function createPersonalOrg(ctx: AppContext, email: string): OrgRow {
   return createOrg(ctx, { name: `${email} (personal)`, personal: true });

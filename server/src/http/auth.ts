@@ -5,7 +5,7 @@ import { DomainError } from '../errors.ts';
 import { checkNewHostedAddress } from '../mail/hostedAddress.ts';
 import { decryptSecret, encryptSecret, useSecretsDir } from '../store/secrets.ts';
 import { bearerToken, requireUser, userForToken } from '../auth/currentUser.ts';
-import { checkEmail, domainOf } from '../auth/input.ts';
+import { checkEmail } from '../auth/input.ts';
 import { ChangePasswordBody, LoginBody, SecondFactorBody, SetupVerifyBody, SignupBody } from './authSchemas.ts';
 import { burnPasswordTime, checkNewPassword, hashPassword, verifyPassword } from '../auth/passwords.ts';
 import {
@@ -34,7 +34,7 @@ import {
   useBackupCode,
   type CodeCheck,
 } from '../auth/totp.ts';
-import { findOrgByDomain, findUserByEmail, findUserById, type NewUser, type UserRow } from '../auth/users.ts';
+import { ownSignupOrg, findUserByEmail, findUserById, type NewUser, type UserRow } from '../auth/users.ts';
 
 export const WRONG_PASSWORD = 'Incorrect email or password';
 export const WRONG_CODE = 'That code is not right. Enter the current code from your authenticator app.';
@@ -129,13 +129,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       org = { id: invite.org_id };
       role = invite.role;
     } else {
-      const team = findOrgByDomain(ctx, domainOf(email));
-      if (team) {
-        org = { id: team.id };
-        role = 'member';
-      } else {
-        org = { create: { name: `${email} (personal)`, personal: true } };
-      }
+      ({ org, role } = ownSignupOrg(ctx, email));
     }
 
     try {

@@ -29,3 +29,12 @@ export type SecondFactorBody = Static<typeof SecondFactorBody>;
 
 export const ChangePasswordBody = Type.Object({ currentPassword: text(), newPassword: text() });
 export type ChangePasswordBody = Static<typeof ChangePasswordBody>;
+
+export const ProviderStartBody = Type.Object({ native: flag() });
+export type ProviderStartBody = Static<typeof ProviderStartBody>;
+
+export const ProviderFinishBody = Type.Object({ challenge: text() });
+export type ProviderFinishBody = Static<typeof ProviderFinishBody>;
+
+export const ProviderSignupBody = Type.Object({ signupToken: text(), password: text(), recoveryEmail: text() });
+export type ProviderSignupBody = Static<typeof ProviderSignupBody>;

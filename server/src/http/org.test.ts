@@ -331,7 +331,7 @@ describe('provider sign-in while unconfigured', () => {
     expect(google.json.error).toMatch(/^Google sign-in is not configured/);
     expect((await kit.as(acmeMember.token, 'GET', '/oauth/yahoo/start')).status).toBe(404);
     const complete = await kit.call('POST', '/oauth/microsoft/signup/complete', { signupToken: 'x', password: PASSWORD, recoveryEmail: 'r@example.org' });
-    expect(complete.status).toBe(400);
+    expect(complete.status).toBe(401);
     expect(complete.json.error).toEqual(expect.any(String));
   });
 });

@@ -2,11 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
 import { apiAs, rawApi, signUpViaApi, type ApiPerson } from '../testing/people.ts';
 import { MAX_BG_IMAGE } from './settings.ts';
-import { readOAuthCredentials } from '../auth/providerConfig.ts';
 
 let server: TestServer;
-/** The first person on a fresh service, and with that its platform owner. */
-let owner: ApiPerson;
 let ann: ApiPerson;
 let bob: ApiPerson;
 
@@ -18,7 +15,8 @@ async function refused(person: ApiPerson | null, method: string, path: string, b
 
 beforeAll(async () => {
   server = await startTestServer({ smtpPort: 0 });
-  owner = await signUpViaApi(server, 'owner@quenvo.test');
+  // The first person on a fresh service becomes its platform owner; the others are plain people.
+  await signUpViaApi(server, 'owner@quenvo.test');
   ann = await signUpViaApi(server, 'ann@quenvo.test');
   bob = await signUpViaApi(server, 'bob@elsewhere.example');
 });
@@ -96,46 +94,5 @@ describe('senders trusted with pictures from the internet', () => {
   it('need a session', async () => {
     expect((await refused(null, 'GET', '/settings/picture-senders')).status).toBe(401);
     expect((await refused(null, 'POST', '/settings/picture-senders', { address: 'a@b.example' })).status).toBe(401);
-  });
-});
-
-describe('provider sign-in credentials', () => {
-  it('are for platform administrators only', async () => {
-    for (const [method, body] of [
-      ['GET', undefined],
-      ['POST', { ms_client_id: 'evil' }],
-    ] as const) {
-      expect((await refused(ann, method, '/settings/oauth-config', body)).status).toBe(403);
-      expect((await refused(null, method, '/settings/oauth-config', body)).status).toBe(401);
-    }
-    expect(readOAuthCredentials(server.ctx).microsoft).toBeNull();
-  });
-
-  it('keep what is not filled in, never hand out the secrets, and store them sealed', async () => {
-    server.ctx.db.prepare("UPDATE users SET platform_role = 'admin' WHERE email = ?").run(bob.email);
-    expect(await apiAs(server, owner, 'GET', '/settings/oauth-config')).toMatchObject({ ms_client_id: '' });
-    expect(await apiAs(server, bob, 'GET', '/settings/oauth-config')).toMatchObject({ ms_client_id: '', google_client_id: '' });
-
-    await apiAs(server, bob, 'POST', '/settings/oauth-config', { ms_client_id: 'ms-app', ms_client_secret: 'ms-very-secret' });
-    await apiAs(server, bob, 'POST', '/settings/oauth-config', { google_client_id: 'g-app', ms_client_secret: '' });
-
-    const shown = await apiAs<Record<string, unknown>>(server, bob, 'GET', '/settings/oauth-config');
-    expect(shown).toMatchObject({ ms_client_id: 'ms-app', google_client_id: 'g-app' });
-    expect(JSON.stringify(shown)).not.toContain('ms-very-secret');
-
-    const stored = server.ctx.db.prepare('SELECT value FROM oauth_config').all() as { value: string }[];
-    expect(stored.map((r) => r.value).join(' ')).not.toContain('ms-very-secret');
-    expect(readOAuthCredentials(server.ctx)).toEqual({
-      microsoft: { clientId: 'ms-app', clientSecret: 'ms-very-secret' },
-      google: null,
-    });
-  });
-
-  it.each<[string, unknown]>([
-    ['an unknown key', { ms_tenant: 'x' }],
-    ['a value that is not text', { ms_client_id: 42 }],
-  ])('refuse %s', async (_case, body) => {
-    expect((await refused(bob, 'POST', '/settings/oauth-config', body)).status).toBe(400);
-    expect(await apiAs(server, bob, 'GET', '/settings/oauth-config')).toMatchObject({ ms_client_id: 'ms-app' });
   });
 });

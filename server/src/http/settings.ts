@@ -1,7 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { requirePlatformStaff, requireUser } from '../auth/currentUser.ts';
-import { hasOAuthValue, oauthKeys, readOAuthValue, writeOAuthValues, type OAuthKey } from '../auth/providerConfig.ts';
+import { requireUser, type AuthUser } from '../auth/currentUser.ts';
+import { forbidden } from '../errors.ts';
+import { oauthKeys, type OAuthKey } from '../auth/providerConfig.ts';
+import { orgHasOAuthValue, orgOAuthValue, saveOrgOAuthValues } from '../auth/oauthApps.ts';
 import { readUserPrefs, writeUserPrefs } from '../auth/userPrefs.ts';
 import { badRequest } from './errors.ts';
 import { Type, type Static } from 'typebox';
@@ -37,7 +39,16 @@ type PrefsBody = Static<typeof PrefsBody>;
 const ProviderSettingsBody = Type.Record(Type.String({ maxLength: 100 }), Type.String({ maxLength: 2000 }));
 type ProviderSettingsBody = Static<typeof ProviderSettingsBody>;
 
-/** Synced preferences of the person, and the service's provider sign-in credentials. */
+export const OAUTH_ADMIN_ONLY =
+  "Only your organization's admins can set up provider sign-in. Ask an admin to add the app's Client ID and secret.";
+
+async function requireOAuthAdmin(ctx: AppContext, request: FastifyRequest): Promise<AuthUser & { orgId: string }> {
+  const user = await requireUser(ctx, request);
+  if (!user.orgId || user.role !== 'admin') throw forbidden(OAUTH_ADMIN_ONLY);
+  return user as AuthUser & { orgId: string };
+}
+
+/** Synced preferences of the person, and their organization's provider sign-in apps. */
 export function settingsRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/settings/prefs', async (request) => {
     const user = await requireUser(ctx, request);
@@ -50,26 +61,27 @@ export function settingsRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { ok: true };
   });
 
+  // An organization's own provider apps: only its admins may see the ids or replace them.
   app.get('/settings/oauth-config', async (request) => {
-    await requirePlatformStaff(ctx, request);
+    const admin = await requireOAuthAdmin(ctx, request);
     // Secrets never leave the service; the page only learns whether one is set.
     return {
-      ms_client_id: readOAuthValue(ctx, 'ms_client_id'),
-      google_client_id: readOAuthValue(ctx, 'google_client_id'),
-      ms_client_secret_set: hasOAuthValue(ctx, 'ms_client_secret'),
-      google_client_secret_set: hasOAuthValue(ctx, 'google_client_secret'),
+      ms_client_id: orgOAuthValue(ctx, admin.orgId, 'ms_client_id'),
+      google_client_id: orgOAuthValue(ctx, admin.orgId, 'google_client_id'),
+      ms_client_secret_set: orgHasOAuthValue(ctx, admin.orgId, 'ms_client_secret'),
+      google_client_secret_set: orgHasOAuthValue(ctx, admin.orgId, 'google_client_secret'),
     };
   });
 
   app.post<{ Body: ProviderSettingsBody }>('/settings/oauth-config', { schema: { body: ProviderSettingsBody } }, async (request) => {
-    await requirePlatformStaff(ctx, request);
+    const admin = await requireOAuthAdmin(ctx, request);
     const changes: [OAuthKey, string][] = [];
     for (const [key, value] of Object.entries(request.body)) {
       if (!(oauthKeys as readonly string[]).includes(key)) throw badRequest(`"${key.slice(0, 40)}" is not a provider setting`);
       // Fields left empty keep what is stored.
       if (value.trim()) changes.push([key as OAuthKey, value.trim()]);
     }
-    writeOAuthValues(ctx, changes);
+    saveOrgOAuthValues(ctx, admin.orgId, changes);
     return { ok: true };
   });
 }

@@ -9,6 +9,7 @@ import { pictureMigrations } from './pictureMigrations.ts';
 import { secureDataDir } from './fileModes.ts';
 import { trustMigrations } from './trustMigrations.ts';
 import { aiMigrations } from './aiMigrations.ts';
+import { oauthMigrations } from './oauthMigrations.ts';
 
 export type Sqlite = Database.Database;
 
@@ -27,5 +28,6 @@ export function openDatabase(dataDir: string): Sqlite {
   migrate(db, 'pictures', pictureMigrations);
   migrate(db, 'trust', trustMigrations);
   migrate(db, 'ai', aiMigrations);
+  migrate(db, 'oauth', oauthMigrations);
   return db;
 }
