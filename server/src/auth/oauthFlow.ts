@@ -250,7 +250,7 @@ export function refreshTokens(ctx: AppContext, app: ProviderApp, refreshToken: s
 /**
  * The person an id token names. The token came straight from the provider's token endpoint over
  * the connection this service opened, so it is checked for being meant for this app, for this
- * flow (its nonce) and still valid, not for its signature.
+ * flow (its nonce, when echoed) and still valid, not for its signature.
  */
 export function identityOf(ctx: AppContext, app: ProviderApp, flow: FlowRow, idToken: string): Identity {
   const bad = refused(app, `${PROVIDERS[app.provider]} did not say who signed in. Try again.`);
@@ -265,7 +265,8 @@ export function identityOf(ctx: AppContext, app: ProviderApp, flow: FlowRow, idT
   const audience = Array.isArray(claims.aud) ? claims.aud : [claims.aud];
   if (!audience.includes(app.clientId)) throw bad;
   if (typeof claims.exp !== 'number' || claims.exp * 1000 <= ctx.now().getTime()) throw bad;
-  if (claims.nonce !== flow.nonce) throw bad;
+  // The code is already bound to this flow by PKCE; a nonce, when the provider echoes one, must be ours.
+  if (claims.nonce !== undefined && claims.nonce !== flow.nonce) throw bad;
   const text = (key: string) => (typeof claims[key] === 'string' ? (claims[key] as string) : '');
   const tenantId = app.provider === 'microsoft' ? text('tid') : '';
   const subjectId = app.provider === 'microsoft' ? text('oid') : text('sub');

@@ -181,6 +181,19 @@ describe('a callback that does not belong to a flow', () => {
     expect(idp.refusals.at(-1)).toBe('code_verifier does not match');
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ['is meant for another app', { aud: 'someone-elses-app' }],
+    ['has run out', { exp: 1_000_000 }],
+    ['answers another sign-in', { nonce: 'not-this-flow' }],
+    ['names nobody', { oid: undefined }],
+  ])('is refused when the id token %s', async (_case, claims) => {
+    idp.signInAs({ email: 'dana@contoso.example', tid: 'contoso-tenant', oid: 'dana-object' });
+    idp.overrideNextClaims(claims);
+    const { outcome } = await signInAtProvider(await startUrl('login'));
+    expect(outcome.challenge).toBeUndefined();
+    expect(outcome.result).toMatchObject({ source: 'rerivivedo-oauth-login', ok: false });
+  });
+
   it('reports a refusal at the provider without the words the address carries', async () => {
     idp.denyNext();
     const { outcome } = await signInAtProvider(await startUrl('login'));

@@ -28,6 +28,8 @@ export interface FakeIdentityProvider {
   signInAs(person: FakePerson): void;
   /** The next sign-in is refused by the person (access_denied). */
   denyNext(): void;
+  /** Claims the next id token carries instead of the true ones (a token meant for another app…). */
+  overrideNextClaims(claims: Record<string, unknown>): void;
   /** Withdraws every grant: refresh tokens stop working. */
   revoke(): void;
   /** Access tokens handed out, in order. */
@@ -55,6 +57,7 @@ export async function startFakeIdentityProvider(): Promise<FakeIdentityProvider>
   const refreshTokens = new Map<string, { clientId: string; person: FakePerson }>();
   let person: FakePerson = { email: 'someone@contoso.example', tid: 'tenant-1', oid: 'object-1', name: 'Some One' };
   let deny = false;
+  let override: Record<string, unknown> = {};
   let url = '';
 
   const fake: FakeIdentityProvider = {
@@ -68,6 +71,9 @@ export async function startFakeIdentityProvider(): Promise<FakeIdentityProvider>
     },
     denyNext: () => {
       deny = true;
+    },
+    overrideNextClaims: (claims) => {
+      override = claims;
     },
     revoke: () => refreshTokens.clear(),
     issued: [],
@@ -93,7 +99,9 @@ export async function startFakeIdentityProvider(): Promise<FakeIdentityProvider>
       sub: who.oid,
       email: who.email,
       name: who.name,
+      ...override,
     };
+    override = {};
     const idToken = `${b64({ alg: 'RS256', typ: 'JWT' })}.${b64(claims)}.c2lnbmF0dXJl`;
     send(res, 200, { token_type: 'Bearer', access_token: accessToken, refresh_token: refreshToken, expires_in: 3600, scope, id_token: idToken });
   }
