@@ -10,6 +10,8 @@ import { migrationSettled, stopMigrations } from './migrations.ts';
 const ALICE = { user: 'alice@example.test', password: 'alice-imap-pass' };
 const IN_INBOX = 240;
 const IN_PROJECTS = 60;
+// Inbox, Projects with a message filed twice, and one draft.
+const ALL = IN_INBOX + IN_PROJECTS + 2 + 1;
 
 interface Listed {
   id: string;
@@ -48,6 +50,8 @@ describe('copying a connected mailbox into a hosted one', () => {
     // The same message filed twice in one folder stays two messages.
     await other.append('Projects', testMessage({ subject: 'Filed twice', messageId: '<twice@example.net>', date: new Date('2026-05-01T10:00:00Z') }));
     await other.append('Projects', testMessage({ subject: 'Filed twice', messageId: '<twice@example.net>', date: new Date('2026-05-01T10:00:00Z') }));
+    // The service does not mirror Drafts, but a copy of the mailbox takes them along.
+    await other.append('Drafts', testMessage({ subject: 'Half written', messageId: '<draft@example.net>' }), ['\\Draft']);
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvo-migration-'));
     server = await startTestServer({ dataDir, allowPrivateMailHosts: true });
     ann = await signUpViaApi(server, 'ann@quenvo.test');
@@ -73,13 +77,13 @@ describe('copying a connected mailbox into a hosted one', () => {
     await apiAs(server, ann, 'POST', '/migrations', { sourceAccountId: imap.id, destAccountId: hosted.id });
     const copied = () => server.ctx.db.prepare('SELECT copied, total, status FROM mailbox_migrations').get() as Listed;
     const started = await until(async () => copied(), (row) => row.copied >= 100, 'a hundred copied');
-    expect(started).toMatchObject({ status: 'running', total: IN_INBOX + IN_PROJECTS + 2 });
+    expect(started).toMatchObject({ status: 'running', total: ALL });
 
     // The service stops in the middle and starts again on the same data.
     await stopMigrations(server.ctx);
     const stopped = copied();
     expect(stopped.status).toBe('running');
-    expect(stopped.copied).toBeLessThan(IN_INBOX + IN_PROJECTS + 2);
+    expect(stopped.copied).toBeLessThan(ALL);
     await server.close();
     server = await startTestServer({ dataDir, allowPrivateMailHosts: true });
     const again = await signInViaApi(server, ann);
@@ -87,7 +91,7 @@ describe('copying a connected mailbox into a hosted one', () => {
     const halfway = (await apiAs<Listed[]>(server, ann, 'GET', '/migrations'))[0]!;
     await migrationSettled(server.ctx, halfway.id);
     const [finished] = await apiAs<Listed[]>(server, ann, 'GET', '/migrations');
-    expect(finished).toMatchObject({ status: 'done', copied: IN_INBOX + IN_PROJECTS + 2, total: IN_INBOX + IN_PROJECTS + 2 });
+    expect(finished).toMatchObject({ status: 'done', copied: ALL, total: ALL });
 
     const rows = server.ctx.db
       .prepare(
@@ -95,10 +99,11 @@ describe('copying a connected mailbox into a hosted one', () => {
          LEFT JOIN mail_folders f ON f.id = m.folder_id WHERE m.account_id = ?`,
       )
       .all(hosted.id) as { id: string; folder: string; isRead: number }[];
-    expect(rows.length).toBe(IN_INBOX + IN_PROJECTS + 2);
+    expect(rows.length).toBe(ALL);
     const ids = rows.map((r) => r.id);
     expect(ids.filter((id) => id === '<twice@example.net>')).toHaveLength(2);
-    expect(new Set(ids).size).toBe(IN_INBOX + IN_PROJECTS + 1);
+    expect(new Set(ids).size).toBe(ALL - 1);
+    expect(rows.filter((r) => r.folder === 'Drafts').map((r) => r.id)).toEqual(['<draft@example.net>']);
     expect(rows.filter((r) => r.folder === 'inbox')).toHaveLength(IN_INBOX);
     expect(rows.filter((r) => r.folder === 'Projects')).toHaveLength(IN_PROJECTS + 2);
     // Marks travel along.

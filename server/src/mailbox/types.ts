@@ -19,9 +19,13 @@ export type RemoveResult = { deleted: true } | { folderId: 'trash' };
 
 /**
  * A folder named the same way in every kind of mailbox, for copying mail between them: a system
- * folder, or a custom folder by its names from the top.
+ * folder, a custom folder by its names from the top, or a server's Drafts mailbox (whose drafts
+ * the service otherwise leaves on the server).
  */
-export type FolderRef = { system: SystemFolder } | { custom: string[] };
+export type FolderRef = { system: SystemFolder } | { custom: string[] } | { drafts: true };
+
+/** The name a server's Drafts mailbox is copied under where there is no such folder. */
+export const DRAFTS_NAME = 'Drafts';
 
 /** One message read from a mailbox for copying elsewhere. */
 export interface ExportedMessage {
@@ -32,7 +36,9 @@ export interface ExportedMessage {
 }
 
 export function folderRefKey(ref: FolderRef): string {
-  return 'system' in ref ? `system:${ref.system}` : `custom:${ref.custom.join('\u0000')}`;
+  if ('system' in ref) return `system:${ref.system}`;
+  if ('drafts' in ref) return 'drafts';
+  return `custom:${ref.custom.join('\u0000')}`;
 }
 
 /** What a list request asks for: one folder, words to find, senders to match. */

@@ -14,7 +14,7 @@ import { changeMessage, removeMessage } from '../../mail/messages.ts';
 import { sendMessage } from '../../mail/sending.ts';
 import { parseMessage } from '../../mail/parse.ts';
 import { insertMessage, isSystemFolder, toServerMessage, type ServerMessage } from '../../mail/store.ts';
-import type { ExportedMessage, FolderRef, Mailbox, MessageChanges, MessageMarks, MessageQuery, RemoveResult, SendResult } from '../types.ts';
+import { DRAFTS_NAME, type ExportedMessage, type FolderRef, type Mailbox, type MessageChanges, type MessageMarks, type MessageQuery, type RemoveResult, type SendResult } from '../types.ts';
 
 const EXPORT_BATCH = 200;
 
@@ -98,7 +98,13 @@ export class HostedMailbox implements Mailbox {
       if (rows.length === 0) return;
       for (const row of rows) {
         after = row.seq;
-        const folder: FolderRef = isSystemFolder(row.folder_id) ? { system: row.folder_id } : { custom: paths.get(row.folder_id) ?? ['Imported'] };
+        const names = paths.get(row.folder_id) ?? ['Imported'];
+        // A top-level "Drafts" folder is where a server's drafts were copied to: they go back there.
+        const folder: FolderRef = isSystemFolder(row.folder_id)
+          ? { system: row.folder_id }
+          : names.length === 1 && names[0]!.toLowerCase() === DRAFTS_NAME.toLowerCase()
+            ? { drafts: true }
+            : { custom: names };
         yield {
           folder,
           raw: row.raw,
@@ -110,7 +116,7 @@ export class HostedMailbox implements Mailbox {
   }
 
   async holds(ref: FolderRef, messageIdHeader: string): Promise<boolean> {
-    const folderId = 'system' in ref ? ref.system : this.existingCustomFolder(ref.custom);
+    const folderId = 'system' in ref ? ref.system : this.existingCustomFolder('drafts' in ref ? [DRAFTS_NAME] : ref.custom);
     if (!folderId) return false;
     return (
       this.ctx.db
@@ -128,7 +134,8 @@ export class HostedMailbox implements Mailbox {
   }
 
   async append(ref: FolderRef, raw: Buffer, marks: MessageMarks, receivedAt: Date): Promise<string | null> {
-    const folderId = 'system' in ref ? ref.system : this.customFolder(ref.custom);
+    // A server's drafts become a folder of their own: hosted drafts are kept apart from mail.
+    const folderId = 'system' in ref ? ref.system : this.customFolder('drafts' in ref ? [DRAFTS_NAME] : ref.custom);
     const message = await parseMessage(raw);
     const { db } = this.ctx;
     return db.transaction(() => {

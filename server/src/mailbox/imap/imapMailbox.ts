@@ -8,7 +8,7 @@ import type { ImapAccountSettings, ImapAccountStore } from '../../store/imapAcco
 import type { ImapMirror, MirroredFolder } from '../../store/imapMirror.ts';
 import { MailboxError } from '../errors.ts';
 import { resolveMailHost, type MailNetwork } from '../mailNetwork.ts';
-import type { ExportedMessage, FolderRef, Mailbox, MessageChanges, MessageMarks, MessageQuery, RemoveResult, SendResult } from '../types.ts';
+import { DRAFTS_NAME, type ExportedMessage, type FolderRef, type Mailbox, type MessageChanges, type MessageMarks, type MessageQuery, type RemoveResult, type SendResult } from '../types.ts';
 import { findFolder, listFolders, toCustomFolder, type CustomFolder } from '../../mail/folders.ts';
 import { findMessage, listMessages, toServerMessage, type ServerMessage } from '../../mail/store.ts';
 import { invalidInput } from '../../errors.ts';
@@ -373,6 +373,14 @@ export class ImapMailbox implements Mailbox {
 
   /** Adds a message to a folder on the server (and to the local copy); returns its local id when stored. */
   async append(ref: FolderRef, raw: Buffer, marks: MessageMarks, receivedAt: Date): Promise<string | null> {
+    if ('drafts' in ref) {
+      // Drafts stay on the server only; the service keeps its own.
+      const path = await this.draftsPath();
+      await this.withConnection('act', async ({ client }) => {
+        if (!(await client.append(path, raw, flagsOf(marks), receivedAt))) throw new MailboxError('mail-server-refused', 'The mail server did not take the message');
+      });
+      return null;
+    }
     const folder = await this.folderForRef(ref);
     const uid = await this.withConnection('act', async ({ client }) => {
       const result = await client.append(folder.path, raw, flagsOf(marks), receivedAt);
@@ -386,9 +394,9 @@ export class ImapMailbox implements Mailbox {
 
   /** Whether a folder already holds a message with this Message-ID (for resuming copies). */
   async holds(ref: FolderRef, messageIdHeader: string): Promise<boolean> {
-    const folder = await this.folderForRef(ref);
+    const path = 'drafts' in ref ? await this.draftsPath() : (await this.folderForRef(ref)).path;
     return this.withConnection('act', async ({ client }) => {
-      const lock = await client.getMailboxLock(folder.path);
+      const lock = await client.getMailboxLock(path);
       try {
         const found = (await client.search({ header: { 'message-id': messageIdHeader } }, { uid: true })) || [];
         return found.length > 0;
@@ -398,7 +406,18 @@ export class ImapMailbox implements Mailbox {
     });
   }
 
-  private async folderForRef(ref: FolderRef): Promise<MirroredFolder> {
+  /** The server's Drafts mailbox, made when it has none. */
+  private async draftsPath(): Promise<string> {
+    return this.withConnection('act', async ({ client }) => {
+      const drafts = planFolders(await client.list()).drafts;
+      if (drafts) return drafts;
+      const created = await client.mailboxCreate(DRAFTS_NAME);
+      await client.mailboxSubscribe(created.path).catch(() => false);
+      return created.path;
+    });
+  }
+
+  private async folderForRef(ref: { system: SystemFolder } | { custom: string[] }): Promise<MirroredFolder> {
     if ('system' in ref) return this.targetFolder(ref.system);
     const folders = await this.services.mirror.folders(this.accountId);
     const known = await this.withConnection('act', async ({ client }) => {
@@ -419,13 +438,18 @@ export class ImapMailbox implements Mailbox {
     return created;
   }
 
-  /** Every message of every mirrored mailbox, read from the server (not only the newest that the copy holds). */
+  /** Every message of every mirrored mailbox and of Drafts, read from the server (not only the newest that the copy holds). */
   async *exportAll(): AsyncGenerator<ExportedMessage> {
-    const folders = (await this.withConnection('act', async ({ client }) => this.refreshLayout(client))).filter((f) => f.selectable);
-    for (const folder of folders) {
-      const ref = await this.refOf(folder);
+    const { folders, drafts } = await this.withConnection('act', async ({ client }) => ({
+      folders: (await this.refreshLayout(client)).filter((f) => f.selectable),
+      drafts: planFolders(await client.list()).drafts,
+    }));
+    const sources: { path: string; ref: FolderRef }[] = [];
+    for (const folder of folders) sources.push({ path: folder.path, ref: await this.refOf(folder) });
+    if (drafts) sources.push({ path: drafts, ref: { drafts: true } });
+    for (const { path, ref } of sources) {
       const uids = await this.withConnection('act', async ({ client }) => {
-        const lock = await client.getMailboxLock(folder.path);
+        const lock = await client.getMailboxLock(path);
         try {
           return ((await client.search({ all: true }, { uid: true })) || []).sort((a, b) => a - b);
         } finally {
@@ -435,7 +459,7 @@ export class ImapMailbox implements Mailbox {
       for (let i = 0; i < uids.length; i += EXPORT_BATCH) {
         const batch = uids.slice(i, i + EXPORT_BATCH);
         const messages = await this.withConnection('act', async ({ client }) => {
-          const lock = await client.getMailboxLock(folder.path);
+          const lock = await client.getMailboxLock(path);
           try {
             return await client.fetchAll(batch.join(','), { uid: true, flags: true, internalDate: true, source: true }, { uid: true });
           } finally {
@@ -457,7 +481,7 @@ export class ImapMailbox implements Mailbox {
       await deselect({ client });
       const listed = await client.list({ statusQuery: { messages: true } });
       const plan = planFolders(listed);
-      const paths = new Set([...plan.system.map((s) => s.path), ...plan.custom.filter((c) => c.selectable).map((c) => c.path)]);
+      const paths = new Set([...plan.system.map((s) => s.path), ...plan.custom.filter((c) => c.selectable).map((c) => c.path), ...(plan.drafts ? [plan.drafts] : [])]);
       return listed.reduce((total, entry) => total + (paths.has(entry.path) ? (entry.status?.messages ?? 0) : 0), 0);
     });
   }
