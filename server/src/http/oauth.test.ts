@@ -242,8 +242,11 @@ describe('provider apps and mailboxes', () => {
 
     idp.revoke();
     kit.advance(61 * 60 * 1000);
-    await expect(accessTokenFor(ctx, id)).rejects.toSatisfy((e) => e instanceof DomainError && e.code === 'reconnect_required');
+    // The mailbox's sync is what finds out, and tells the client to offer a reconnect.
+    const sync = await kit.as(acmeMember.token, 'POST', `/accounts/${id}/sync`);
+    expect(sync).toMatchObject({ status: 502, json: { code: 'reconnect_required', error: expect.stringMatching(/Reconnect the account/) } });
     expect(needsReconnect(ctx, id)).toBe(true);
+    await expect(accessTokenFor(ctx, id)).rejects.toSatisfy((e) => e instanceof DomainError && e.code === 'reconnect_required');
 
     // Reconnecting asks for consent again and restores the same mailbox.
     const again = await kit.as(acmeMember.token, 'GET', '/oauth/google/start?prompt=consent');

@@ -2,6 +2,7 @@ import type { AppContext } from '../context.ts';
 import { sqliteImapAccounts } from '../store/imapAccounts.ts';
 import { sqliteImapMirror } from '../store/imapMirror.ts';
 import { HostedMailbox } from './hosted/hostedMailbox.ts';
+import { ProviderMailbox } from './provider/providerMailbox.ts';
 import { ImapMailbox, type ImapServices } from './imap/imapMailbox.ts';
 import { ImapPool } from './imap/pool.ts';
 import { defaultMailNetwork, type MailNetwork } from './mailNetwork.ts';
@@ -9,6 +10,8 @@ import type { Mailbox } from './types.ts';
 
 /** The kind of mailbox an account row is: chosen once, when the account is first used. */
 export const CONNECTED_IMAP = 'imap';
+/** A mailbox connected through Microsoft's or Google's sign-in. */
+export const PROVIDER_SIGN_IN = 'oauth';
 
 /** Knobs tests and the benchmark turn; the service runs on the defaults. */
 export interface MailboxOptions {
@@ -63,7 +66,12 @@ export function mailboxFor(ctx: AppContext, account: { id: string; auth_type: st
   const registry = registryOf(ctx);
   let mailbox = registry.mailboxes.get(account.id);
   if (!mailbox) {
-    mailbox = account.auth_type === CONNECTED_IMAP ? new ImapMailbox(registry.services, account.id) : new HostedMailbox(ctx, account.id);
+    mailbox =
+      account.auth_type === CONNECTED_IMAP
+        ? new ImapMailbox(registry.services, account.id)
+        : account.auth_type === PROVIDER_SIGN_IN
+          ? new ProviderMailbox(ctx, account.id)
+          : new HostedMailbox(ctx, account.id);
     registry.mailboxes.set(account.id, mailbox);
   }
   return mailbox;
