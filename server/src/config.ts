@@ -25,6 +25,24 @@ export interface Config {
   /** Connected mailboxes may use mail servers on the service's own network (loopback, private addresses). */
   allowPrivateMailHosts: boolean;
   oauth: OAuthServiceConfig;
+  /** Time to receive a whole HTTP request (headers and body). */
+  httpRequestTimeoutMs: number;
+  /** Time to receive the headers of an HTTP request. */
+  httpHeadersTimeoutMs: number;
+  /** Time for one SMTP command line to arrive whole, and the longest an SMTP connection may sit idle. */
+  smtpCommandTimeoutMs: number;
+  /** Time for the whole DATA of one message to arrive. */
+  smtpDataTimeoutMs: number;
+  /** Recipients one person may send to in an hour, over all their mailboxes. */
+  sendRatePerHour: number;
+  /** Recipients (To and Cc) of one message. */
+  maxRecipientsPerMessage: number;
+  /** Sign-ups from one network address in a day. */
+  signupsPerAddressPerDay: number;
+  /** Largest draft, in bytes. */
+  maxDraftBytes: number;
+  /** Storage of one hosted mailbox, in bytes; 0 means no limit. */
+  mailboxQuotaBytes: number;
 }
 
 /** Provider sign-in: the service-wide app credentials and the providers' addresses. */
@@ -151,5 +169,14 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
         smtpHost: (env.GOOGLE_SMTP_HOST ?? '').trim() || 'smtp.gmail.com',
       },
     },
+    httpRequestTimeoutMs: intSetting(env.HTTP_REQUEST_TIMEOUT_MS, 300_000, 'HTTP_REQUEST_TIMEOUT_MS'),
+    httpHeadersTimeoutMs: intSetting(env.HTTP_HEADERS_TIMEOUT_MS, 20_000, 'HTTP_HEADERS_TIMEOUT_MS'),
+    smtpCommandTimeoutMs: intSetting(env.SMTP_COMMAND_TIMEOUT_MS, 60_000, 'SMTP_COMMAND_TIMEOUT_MS'),
+    smtpDataTimeoutMs: intSetting(env.SMTP_DATA_TIMEOUT_MS, 600_000, 'SMTP_DATA_TIMEOUT_MS'),
+    sendRatePerHour: intSetting(env.SEND_RATE_PER_HOUR, 300, 'SEND_RATE_PER_HOUR'),
+    maxRecipientsPerMessage: intSetting(env.MAX_RECIPIENTS_PER_MESSAGE, 100, 'MAX_RECIPIENTS_PER_MESSAGE'),
+    signupsPerAddressPerDay: intSetting(env.SIGNUPS_PER_ADDRESS_PER_DAY, 20, 'SIGNUPS_PER_ADDRESS_PER_DAY'),
+    maxDraftBytes: intSetting(env.MAX_DRAFT_BYTES, maxMessageBytes, 'MAX_DRAFT_BYTES'),
+    mailboxQuotaBytes: intSetting(env.MAILBOX_QUOTA_BYTES, 0, 'MAILBOX_QUOTA_BYTES'),
   };
 }

@@ -74,6 +74,8 @@ export async function startServer(config: Config, options: StartOptions | (() =>
   const reachable = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
   const host = reachable.includes(':') ? `[${reachable}]` : reachable;
   const url = `http://${host}:${port}`;
+  // Links in mail the service sends point at the address people open it at.
+  if (!config.publicUrl) ctx.config = { ...config, publicUrl: url };
   let smtp: RunningSmtp | null = null;
   if (config.smtpPort !== 0) {
     try {

@@ -2,10 +2,12 @@ import crypto from 'node:crypto';
 import type { AppContext } from '../context.ts';
 import { invalidInput as badRequest, conflict, notFound } from '../errors.ts';
 import { checkNewPassword, hashPassword } from './passwords.ts';
-import { emailField, normalizeDomain, roleField, textField } from './input.ts';
+import { emailField, roleField, textField } from './input.ts';
 import { checkNewHostedAddress } from '../mail/hostedAddress.ts';
 import { clearSecondFactorLocks } from './secondFactorLock.ts';
-import { createUser, findUserByEmail, memberCount, signOutEverywhere, type OrgRow, type UserRow } from './users.ts';
+import { offerAddressProof } from './addressProof.ts';
+import { checkAddressFree } from './probing.ts';
+import { createUser, memberCount, signOutEverywhere, type OrgRow, type UserRow } from './users.ts';
 
 /** Operations shared by organization admins (on their own organization) and platform staff (on any). */
 
@@ -19,16 +21,6 @@ export function mfaDays(value: unknown, allowNull: boolean): number | null {
     throw badRequest(`The interval must be a whole number of days from 0 to ${MAX_MFA_DAYS}`);
   }
   return value;
-}
-
-export function setOrgDomain(ctx: AppContext, orgId: string, raw: unknown): void {
-  if (raw !== null && typeof raw !== 'string') throw badRequest('The domain must be a text');
-  const domain = normalizeDomain(raw ?? '');
-  if (domain) {
-    const other = ctx.db.prepare('SELECT id FROM orgs WHERE domain = ? AND id <> ?').get(domain, orgId);
-    if (other) throw conflict('Another organization already uses this domain');
-  }
-  ctx.db.prepare('UPDATE orgs SET domain = ? WHERE id = ?').run(domain, orgId);
 }
 
 export function setOrgTemplate(ctx: AppContext, orgId: string, raw: unknown): void {
@@ -52,7 +44,7 @@ export function orgName(raw: unknown): string {
 /** A person created by an admin with a temporary password; they set up the authenticator at first sign-in. */
 export async function createMember(
   ctx: AppContext,
-  actor: { platformRole: string | null },
+  actor: { id: string; ip: string; platformRole: string | null },
   orgId: string,
   body: Record<string, unknown>,
 ): Promise<UserRow> {
@@ -60,9 +52,10 @@ export async function createMember(
   const role = roleField(body);
   const tempPassword = textField(body, 'tempPassword');
   checkNewPassword(tempPassword, 'The temporary password', email);
-  if (findUserByEmail(ctx, email)) throw conflict('An account with this email already exists');
-  checkNewHostedAddress(ctx, email, { staff: actor.platformRole !== null });
-  return createUser(ctx, { email, role, org: { id: orgId }, passwordHash: await hashPassword(tempPassword) });
+  checkAddressFree(ctx, actor, email, () => checkNewHostedAddress(ctx, email, { staff: actor.platformRole !== null }));
+  const user = createUser(ctx, { email, role, org: { id: orgId }, passwordHash: await hashPassword(tempPassword) });
+  offerAddressProof(ctx, user);
+  return user;
 }
 
 /**
@@ -122,6 +115,7 @@ export function orgRecord(ctx: AppContext, org: OrgRow) {
     id: org.id,
     name: org.name,
     domain: org.domain ?? '',
+    domainVerified: org.domain_verified === 1,
     members: memberCount(ctx, org.id),
     mfaIntervalDays: org.mfa_interval_days,
     signatureTemplate: org.signature_template,

@@ -1,8 +1,9 @@
 import type { AppContext } from '../context.ts';
 import { invalidInput as badRequest, forbidden } from '../errors.ts';
 import type { AuthUser } from './currentUser.ts';
-import { keepAnAdmin, orgName, orgRecord, requireFound, setMemberRole, setOrgDomain, setOrgMfa, setOrgTemplate } from './orgAdmin.ts';
-import { findOrg, findUserById, type OrgRow, type UserRow } from './users.ts';
+import { keepAnAdmin, orgName, orgRecord, requireFound, setMemberRole, setOrgMfa, setOrgTemplate } from './orgAdmin.ts';
+import { assignDomain } from './domainProof.ts';
+import { createOrg, findOrg, findUserById, type OrgRow, type UserRow } from './users.ts';
 import { retireHostedAddresses } from '../mail/hostedAddress.ts';
 
 // Platform administration across every organization; the routes check that the actor is staff.
@@ -16,11 +17,20 @@ export function listOrgRecords(ctx: AppContext): ReturnType<typeof orgRecord>[] 
   return orgs.map((org) => orgRecord(ctx, org));
 }
 
-/** Changes what the body names of an organization, all or nothing. */
-export function updateOrg(ctx: AppContext, org: OrgRow, body: Record<string, unknown>): void {
+/** A new organization, with the domain staff give it (no proof asked), in one step. */
+export function createOrgWithDomain(ctx: AppContext, actor: { id: string }, name: string, domain: string): OrgRow {
+  return ctx.db.transaction(() => {
+    const created = createOrg(ctx, { name });
+    if (domain.trim()) assignDomain(ctx, actor, created.id, domain);
+    return orgById(ctx, created.id);
+  })();
+}
+
+/** Changes what the body names of an organization, all or nothing; staff assign a domain without a proof. */
+export function updateOrg(ctx: AppContext, actor: { id: string }, org: OrgRow, body: Record<string, unknown>): void {
   ctx.db.transaction(() => {
     if ('name' in body) ctx.db.prepare('UPDATE orgs SET name = ? WHERE id = ?').run(orgName(body.name), org.id);
-    if ('domain' in body) setOrgDomain(ctx, org.id, body.domain);
+    if ('domain' in body) assignDomain(ctx, actor, org.id, body.domain);
     if ('signatureTemplate' in body) setOrgTemplate(ctx, org.id, body.signatureTemplate);
     if ('mfaIntervalDays' in body) setOrgMfa(ctx, org.id, body.mfaIntervalDays);
   })();

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { AppContext } from '../context.ts';
 import { conflict } from '../errors.ts';
-import { ensureManagedMailbox } from '../mail/mailboxes.ts';
+import { ensureManagedMailbox, isHostedAddress } from '../mail/mailboxes.ts';
 
 export type OrgRole = 'admin' | 'member';
 export type PlatformRole = 'admin' | 'owner';
@@ -18,6 +18,7 @@ export interface UserRow {
   totp_enabled: number;
   recovery_email: string | null;
   created_at: string;
+  email_verified_at: string | null;
 }
 
 export interface OrgRow {
@@ -28,6 +29,8 @@ export interface OrgRow {
   mfa_interval_days: number | null;
   personal: number;
   created_at: string;
+  /** 1 once the domain was proven (or assigned by platform staff). */
+  domain_verified: number;
 }
 
 export function findUserByEmail(ctx: AppContext, email: string): UserRow | undefined {
@@ -43,33 +46,31 @@ export function findOrg(ctx: AppContext, id: string | null): OrgRow | undefined 
   return ctx.db.prepare('SELECT * FROM orgs WHERE id = ?').get(id) as OrgRow | undefined;
 }
 
+/** The organization whose proven auto-join domain this is. */
 export function findOrgByDomain(ctx: AppContext, domain: string): OrgRow | undefined {
-  return ctx.db.prepare('SELECT * FROM orgs WHERE domain = ?').get(domain) as OrgRow | undefined;
+  return ctx.db.prepare('SELECT * FROM orgs WHERE domain = ? AND domain_verified = 1').get(domain) as OrgRow | undefined;
 }
 
 export function memberCount(ctx: AppContext, orgId: string): number {
   return (ctx.db.prepare('SELECT COUNT(*) AS n FROM users WHERE org_id = ?').get(orgId) as { n: number }).n;
 }
 
-export function createOrg(
-  ctx: AppContext,
-  fields: { name: string; domain?: string | null; personal?: boolean },
-): OrgRow {
-  const domain = fields.domain ?? null;
-  if (domain && findOrgByDomain(ctx, domain)) throw conflict('Another organization already uses this domain');
+/** A new organization, without an auto-join domain: that takes a proof, or platform staff. */
+export function createOrg(ctx: AppContext, fields: { name: string; personal?: boolean }): OrgRow {
   const org: OrgRow = {
     id: crypto.randomUUID(),
     name: fields.name,
-    domain,
+    domain: null,
     signature_template: '',
     mfa_interval_days: null,
     personal: fields.personal ? 1 : 0,
     created_at: ctx.now().toISOString(),
+    domain_verified: 0,
   };
   ctx.db
     .prepare(
-      `INSERT INTO orgs (id, name, domain, signature_template, mfa_interval_days, personal, created_at)
-       VALUES (@id, @name, @domain, @signature_template, @mfa_interval_days, @personal, @created_at)`,
+      `INSERT INTO orgs (id, name, domain, signature_template, mfa_interval_days, personal, created_at, domain_verified)
+       VALUES (@id, @name, @domain, @signature_template, @mfa_interval_days, @personal, @created_at, @domain_verified)`,
     )
     .run(org);
   return org;
@@ -80,7 +81,8 @@ export function createOrg(
  * is at, as a member, or else a new personal workspace of their own.
  */
 export function ownSignupOrg(ctx: AppContext, email: string): Pick<NewUser, 'org' | 'role'> {
-  const team = findOrgByDomain(ctx, email.slice(email.lastIndexOf('@') + 1));
+  // An outside address joins its domain's organization only once it is proven (see addressProof.ts).
+  const team = isHostedAddress(ctx, email) ? findOrgByDomain(ctx, email.slice(email.lastIndexOf('@') + 1)) : undefined;
   if (team) return { org: { id: team.id }, role: 'member' };
   return { org: { create: { name: `${email} (personal)`, personal: true } }, role: 'admin' };
 }
@@ -94,7 +96,7 @@ export interface NewUser {
   email: string;
   passwordHash: string;
   /** An existing organization, or a new one to create in the same step. */
-  org: { id: string } | { create: { name: string; domain?: string | null; personal?: boolean } };
+  org: { id: string } | { create: { name: string; personal?: boolean } };
   role: OrgRole;
   recoveryEmail?: string | null;
   /** Pending authenticator secret (sealed). */
@@ -124,13 +126,15 @@ export function createUser(ctx: AppContext, fields: NewUser): UserRow {
       totp_enabled: 0,
       recovery_email: fields.recoveryEmail ?? null,
       created_at: ctx.now().toISOString(),
+      // A hosted address is the person's by the sign-up itself; any other waits for its link.
+      email_verified_at: isHostedAddress(ctx, fields.email) ? ctx.now().toISOString() : null,
     };
     ctx.db
       .prepare(
         `INSERT INTO users (id, email, name, password_hash, org_id, role, platform_role, totp_secret, totp_enabled,
-           recovery_email, created_at)
+           recovery_email, created_at, email_verified_at)
          VALUES (@id, @email, @name, @password_hash, @org_id, @role, @platform_role, @totp_secret, @totp_enabled,
-           @recovery_email, @created_at)`,
+           @recovery_email, @created_at, @email_verified_at)`,
       )
       .run(user);
     ensureManagedMailbox(ctx, { id: user.id, email: user.email });

@@ -74,7 +74,7 @@ export async function seedDemoMailbox(ctx: AppContext, account: AccountRow): Pro
     }
   }
 
-  saveDraft(ctx, account.id, '6f1c2d3e-4b5a-4c6d-8e7f-9a0b1c2d3e4f', {
+  await saveDraft(ctx, account.id, '6f1c2d3e-4b5a-4c6d-8e7f-9a0b1c2d3e4f', {
     to: 'maya.lindqvist@northwind.example',
     cc: '',
     subject: 'Ideas for the offsite',

@@ -4,6 +4,9 @@ import { startTestServer, type TestServer } from '../testing/testServer.ts';
 import { apiAs, rawApi, signUpViaApi, type ApiPerson } from '../testing/people.ts';
 import { createFolder } from '../mail/folders.ts';
 import type { FilingRuleRecord } from './accountSettings.ts';
+import { fakeDns } from '../testing/fakeDns.ts';
+import { senderAuthOf } from '../mail/senderAuth.ts';
+import { startMailCatcher, type MailCatcher } from '../testing/mailCatcher.ts';
 
 let server: TestServer;
 let ann: ApiPerson;
@@ -42,8 +45,18 @@ async function status(person: ApiPerson | null, method: string, path: string, bo
   return { status: response.status, error: json.error };
 }
 
+// Mail "from" the hosted domain comes from this machine, which its SPF record names; a forger's
+// domain names nobody.
+const dns = fakeDns();
+dns.publish('quenvo.test', 'v=spf1 ip4:127.0.0.1 -all');
+dns.publish('forged.test', 'v=spf1 -all');
+
+let outside: MailCatcher;
+
 beforeAll(async () => {
-  server = await startTestServer();
+  // Replies to other domains could go out, so a forged sender would be answered if we let it.
+  outside = await startMailCatcher();
+  server = await startTestServer({ smtpRelayUrl: outside.url }, undefined, { dns: dns.resolve });
   ann = await signUpViaApi(server, 'ann@quenvo.test');
   bob = await signUpViaApi(server, 'bob@quenvo.test');
   annBox = mailboxOf('ann@quenvo.test');
@@ -54,6 +67,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server?.close();
+  await outside?.close();
 });
 
 describe('filing rules', () => {
@@ -342,14 +356,33 @@ describe('automatic replies', () => {
     ['bulk mail', { from: 'eve@quenvo.test', to: 'dee@quenvo.test', subject: 'x', headers: { Precedence: 'bulk' } }],
     ['the mailbox itself', { from: 'dee@quenvo.test', to: 'dee@quenvo.test', subject: 'x' }],
     ['another mailbox of the same person', { from: 'dee.alt@quenvo.test', to: 'dee@quenvo.test', subject: 'x' }],
+    ['a sender whose domain says the mail cannot be theirs', { from: 'victim@forged.test', to: 'dee@quenvo.test', subject: 'x' }],
+    ['a sender whose domain vouches for no one', { from: 'victim@unknown.test', to: 'dee@quenvo.test', subject: 'x' }],
   ])('never answer %s', async (_case, mail) => {
     await startPeriod();
     const before = (server.ctx.db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n;
     await deliver(mail);
     await settle();
     const after = (server.ctx.db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n;
-    // Only the arriving message itself was stored: no reply in Sent, none delivered.
+    // Only the arriving message itself was stored: no reply in Sent, none delivered or relayed.
     expect(after - before).toBe(1);
+    expect(outside.mail).toEqual([]);
+  });
+
+  it('keep what the sender checks said beside the message', async () => {
+    await deliver({ from: 'eve@quenvo.test', to: 'dee@quenvo.test', subject: 'Checked' });
+    await deliver({ from: 'victim@forged.test', to: 'dee@quenvo.test', subject: 'Forged' });
+    const idOf = (subject: string) =>
+      (server.ctx.db.prepare('SELECT id FROM messages WHERE account_id = ? AND subject = ?').get(deeBox, subject) as { id: string }).id;
+    expect(senderAuthOf(server.ctx.db, idOf('Checked'))).toEqual({
+      spf: 'pass',
+      spfAligned: true,
+      dkimAligned: false,
+      dmarc: 'none',
+      dmarcPolicy: null,
+      fromDomain: 'quenvo.test',
+    });
+    expect(senderAuthOf(server.ctx.db, idOf('Forged'))).toMatchObject({ spf: 'fail', spfAligned: false, fromDomain: 'forged.test' });
   });
 
   it('stay quiet outside the period', async () => {

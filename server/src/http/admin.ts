@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { badRequest, forbidden } from './errors.ts';
 import { requirePlatformStaff, type AuthUser } from '../auth/currentUser.ts';
-import { normalizeDomain } from '../auth/input.ts';
 import { NewOrgBody, NewPasswordBody, NewUserBody, OrgChangeBody, PlatformSettingsBody, UserChangeBody } from './orgSchemas.ts';
 import {
   createMember,
@@ -14,8 +13,16 @@ import {
   resetPassword,
 } from '../auth/orgAdmin.ts';
 import { globalMfaIntervalDays, setGlobalMfaIntervalDays } from '../auth/settings.ts';
-import { createOrg, findUserById, type UserRow } from '../auth/users.ts';
-import { changeUser, listAllUsers, listOrgRecords, orgById as orgByIdIn, removeUser, updateOrg } from '../auth/platformAdmin.ts';
+import { findUserById, type UserRow } from '../auth/users.ts';
+import {
+  changeUser,
+  createOrgWithDomain,
+  listAllUsers,
+  listOrgRecords,
+  orgById as orgByIdIn,
+  removeUser,
+  updateOrg,
+} from '../auth/platformAdmin.ts';
 
 /** Platform administration across every organization: platform staff only. */
 export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -36,20 +43,20 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.post<{ Body: NewOrgBody }>('/admin/orgs', { schema: { body: NewOrgBody } }, async (request, reply) => {
-    await requirePlatformStaff(ctx, request);
+    const actor = await requirePlatformStaff(ctx, request);
     const body = request.body;
-    const org = createOrg(ctx, { name: orgName(body.name), domain: normalizeDomain(body.domain ?? '') });
+    const org = createOrgWithDomain(ctx, actor, orgName(body.name), body.domain ?? '');
     reply.status(201);
     return orgRecord(ctx, org);
   });
 
   app.patch<{ Params: { orgId: string }; Body: OrgChangeBody }>('/admin/orgs/:orgId', { schema: { body: OrgChangeBody } }, async (request) => {
-    await requirePlatformStaff(ctx, request);
+    const actor = await requirePlatformStaff(ctx, request);
     const org = orgById(request.params.orgId);
     const body = request.body;
     const known = ['domain', 'signatureTemplate', 'mfaIntervalDays', 'name'].filter((key) => key in body);
     if (known.length === 0) throw badRequest('Nothing to change');
-    updateOrg(ctx, org, body);
+    updateOrg(ctx, actor, org, body);
     return { ok: true };
   });
 
@@ -75,7 +82,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
     const actor = await requirePlatformStaff(ctx, request);
     const body = request.body;
     const org = orgById(body.orgId ?? '');
-    const user = await createMember(ctx, actor, org.id, body);
+    const user = await createMember(ctx, { ...actor, ip: request.ip }, org.id, body);
     reply.status(201);
     return { id: user.id, email: user.email, role: user.role, org_id: org.id };
   });

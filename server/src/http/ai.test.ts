@@ -176,8 +176,9 @@ describe('AI settings per person and organization', () => {
     server = await startTestServer({ smtpPort: 0 });
     loner = await signUpViaApi(server, 'owner@example.com');
     admin = await signUpViaApi(server, 'admin@acme.test', undefined, { mode: 'create', orgName: 'Acme' });
-    await apiAs(server, admin, 'PATCH', '/org', { domain: 'acme.test' });
-    member = await signUpViaApi(server, 'member@acme.test');
+    // Joining by domain takes a proven domain and a confirmed address; an invitation is the short way in.
+    const invite = await apiAs<{ code: string }>(server, admin, 'POST', '/org/invites', { email: 'member@acme.test', role: 'member' });
+    member = await signUpViaApi(server, 'member@acme.test', undefined, { mode: 'invite', inviteCode: invite.code });
   });
   afterAll(() => server.close());
 

@@ -7,6 +7,7 @@ import { errorReply } from './errorReply.ts';
 import { routeModules } from './routes.ts';
 import { serveClient } from './clientFiles.ts';
 import { RequestLog } from './requestLog.ts';
+import { SMALL_BODY, limitBodies, refuseUnread } from './bodyLimits.ts';
 
 // Mail bodies show remote pictures and inline styles inside a sandboxed frame;
 // no script or frame from anywhere else is ever allowed.
@@ -34,7 +35,15 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     loggerInstance: ctx.log as FastifyBaseLogger,
     logController: new RequestLog(),
     genReqId: newRequestId,
-    bodyLimit: Math.ceil(ctx.config.maxMessageBytes * 1.4) + 1024 * 1024,
+    // Routes that take more say so (see bodyLimits.ts); everything else, unknown paths included, is small.
+    bodyLimit: SMALL_BODY,
+    // A client that sends its request slowly, a byte at a time, is cut off rather than waited for.
+    requestTimeout: ctx.config.httpRequestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(ctx.config.httpHeadersTimeoutMs, ctx.config.httpRequestTimeoutMs || Infinity),
+      // How often the deadlines above are looked at.
+      connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(ctx.config.httpHeadersTimeoutMs / 4))),
+    },
     // Forwarded-for headers are believed only behind a proxy the operator names;
     // otherwise anyone could pick the address the sign-in throttle counts.
     trustProxy: ctx.config.trustProxy,
@@ -57,6 +66,8 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
 
   app.setErrorHandler((error, request, reply) => {
     const answer = errorReply(error);
+    // A body refused unread is not drained: the connection ends with the answer.
+    if ((error as { code?: string }).code === 'FST_ERR_CTP_BODY_TOO_LARGE') refuseUnread(reply);
     if (answer.unexpected) request.log.error({ err: error }, 'request failed');
     return reply.status(answer.status).send(answer.body);
   });
@@ -79,6 +90,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
       // Lists of thousands of messages shrink to a fraction; Brotli at a light setting
       // costs less time than the bytes it saves on any real network.
       await api.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024 });
+      limitBodies(api, ctx);
       for (const register of routeModules) await register(api, ctx);
       api.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: 'Not found', code: 'not_found' }));
     },

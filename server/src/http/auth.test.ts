@@ -75,14 +75,6 @@ describe('sign-up and enrolment', () => {
     expect(org.id).not.toBe((await kit.as(founder.token, 'GET', '/org')).json.id);
   });
 
-  it('joins a personal sign-up at an auto-join domain to that organization as a member', async () => {
-    const admin = await kit.signUp(fresh(), { mode: 'create', orgName: 'Globex' });
-    expect((await kit.as(admin.token, 'PATCH', '/org', { domain: '@Globex.Test' })).status).toBe(200);
-    const joiner = await kit.signUp(fresh('globex.test'));
-    const org = (await kit.as(joiner.token, 'GET', '/org')).json;
-    expect(org).toMatchObject({ name: 'Globex', role: 'member', memberCount: 2, domain: 'globex.test' });
-  });
-
   it('lets the invited address, and only it, join once with the invitation role', async () => {
     const admin = await kit.signUp(fresh(), { mode: 'create', orgName: 'Initech' });
     const invitee = fresh();

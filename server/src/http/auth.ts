@@ -3,6 +3,8 @@ import type { AppContext } from '../context.ts';
 import { badRequest, conflict } from './errors.ts';
 import { DomainError } from '../errors.ts';
 import { checkNewHostedAddress } from '../mail/hostedAddress.ts';
+import { offerAddressProof } from '../auth/addressProof.ts';
+import { checkSignupAllowance, recordSignup } from '../auth/signupLimits.ts';
 import { decryptSecret, encryptSecret, useSecretsDir } from '../store/secrets.ts';
 import { bearerToken, requireUser, userForToken } from '../auth/currentUser.ts';
 import { checkEmail } from '../auth/input.ts';
@@ -140,9 +142,12 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (error instanceof DomainError && error.code === 'conflict') recordFailure(ctx, [addressKey(addressOf(request))]);
       throw error;
     }
+    checkSignupAllowance(ctx, addressOf(request));
     const passwordHash = await hashPassword(password);
     const secret = newTotpSecret();
     const user = createEnrolledUser(ctx, { email, passwordHash, org, role, totpSecret: encryptSecret(secret, ctx) }, invite);
+    recordSignup(ctx, addressOf(request));
+    offerAddressProof(ctx, user);
     const setupToken = createSetupToken(ctx, user.id);
     reply.status(201);
     return { setupToken, ...(await enrolmentFor(user.email, secret)) };
@@ -187,6 +192,8 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       throw new DomainError('wrong_credentials', WRONG_PASSWORD);
     }
     clearFailures(ctx, [keys[0]!, keys[2]!]);
+    // The right password shows the address's owner is here: a link that has run out is sent anew.
+    if (!user.email_verified_at) offerAddressProof(ctx, user);
 
     if (user.totp_enabled !== 1) return { needsEnrollment: true, ...(await startEnrolment(ctx, user)) };
     if (deviceSkipsSecondFactor(ctx, user.id, user.org_id, deviceTokenOf(request))) {

@@ -92,7 +92,7 @@ export function emailsRoutes(app: FastifyInstance, ctx: AppContext): void {
     { schema: { body: DraftBody } },
     async (request) => {
       const account = await ownAccount(ctx, request);
-      const draft = saveDraft(ctx, account.id, request.params.draftId, request.body);
+      const draft = await saveDraft(ctx, account.id, request.params.draftId, request.body);
       return { ok: true, id: draft.id, updatedAt: draft.updatedAt };
     },
   );

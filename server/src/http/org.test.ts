@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PASSWORD, startKit, type Kit, type Person } from '../auth/authTestKit.ts';
+import { fakeDns } from '../testing/fakeDns.ts';
 
 let kit: Kit;
 let owner: Person; // the first person on the service: its platform owner
@@ -9,12 +10,21 @@ let otherAdmin: Person;
 let n = 0;
 const fresh = () => `team${++n}@example.com`;
 
+const dns = fakeDns();
+/** Publishes the organization's proof record for the domain, then saves the domain. */
+async function proveDomain(admin: Person, domain: string) {
+  const proof = String((await kit.as(admin.token, 'GET', '/org')).json.domainProofValue);
+  dns.publish(`_quenvo-verify.${domain}`, proof);
+  return kit.as(admin.token, 'PATCH', '/org', { domain });
+}
+
 beforeAll(async () => {
-  kit = await startKit();
+  kit = await startKit({}, { dns: dns.resolve });
   owner = await kit.signUp('owner@example.com');
   acmeAdmin = await kit.signUp(fresh(), { mode: 'create', orgName: 'Acme' });
-  await kit.as(acmeAdmin.token, 'PATCH', '/org', { domain: 'acme.test' });
-  acmeMember = await kit.signUp('member@acme.test');
+  await proveDomain(acmeAdmin, 'acme.test');
+  const invite = await kit.as(acmeAdmin.token, 'POST', '/org/invites', { email: 'member@acme.test', role: 'member' });
+  acmeMember = await kit.signUp('member@acme.test', { mode: 'invite', inviteCode: invite.json.code });
   otherAdmin = await kit.signUp(fresh(), { mode: 'create', orgName: 'Other' });
 });
 afterAll(() => kit.close());
@@ -91,7 +101,7 @@ describe('organization administration', () => {
     }
     await kit.as(otherAdmin.token, 'PATCH', '/org/mfa', { days: 7 });
     await kit.as(otherAdmin.token, 'PATCH', '/org/signature', { template: '<p>{{name}}</p>' });
-    await kit.as(otherAdmin.token, 'PATCH', '/org', { domain: 'other.test' });
+    await proveDomain(otherAdmin, 'other.test');
     expect((await kit.as(otherAdmin.token, 'GET', '/org')).json).toMatchObject({
       mfaIntervalDays: 7,
       signatureTemplate: '<p>{{name}}</p>',
@@ -114,7 +124,7 @@ describe('organization administration', () => {
     expect((await kit.as(hosted.token, 'GET', '/org')).json).toMatchObject({ role: 'admin', personal: true });
 
     // A look-alike domain is an ordinary one.
-    expect((await kit.as(otherAdmin.token, 'PATCH', '/org', { domain: 'notquenvo.test' })).status).toBe(200);
+    expect((await proveDomain(otherAdmin, 'notquenvo.test')).status).toBe(200);
     await kit.as(otherAdmin.token, 'PATCH', '/org', { domain: '' });
     // Staff may still give the hosted domain to an organization.
     const otherId = (await kit.as(otherAdmin.token, 'GET', '/org')).json.id;

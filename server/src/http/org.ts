@@ -1,21 +1,23 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { badRequest, conflict, forbidden } from './errors.ts';
+import { badRequest, forbidden } from './errors.ts';
 import { requireOrgAdmin, requireUser } from '../auth/currentUser.ts';
-import { emailField, normalizeDomain, roleField } from '../auth/input.ts';
+import { emailField, roleField } from '../auth/input.ts';
 import { InviteBody, MemberRoleBody, NewMemberBody, NewPasswordBody, OrgDomainBody, OrgMfaBody, OrgTemplateBody } from './orgSchemas.ts';
+import { claimDomain, domainProofValue } from '../auth/domainProof.ts';
+import { checkAddressFree } from '../auth/probing.ts';
 import {
   createMember,
   keepAnAdmin,
   newInviteCode,
+  requireFound,
   resetPassword,
   setMemberRole,
-  setOrgDomain,
   setOrgMfa,
   setOrgTemplate,
 } from '../auth/orgAdmin.ts';
 import { globalMfaIntervalDays } from '../auth/settings.ts';
-import { findOrg, findUserByEmail, memberCount } from '../auth/users.ts';
+import { findOrg, memberCount } from '../auth/users.ts';
 import { findMember, listInvites, listMembers, moveToOwnWorkspace, removeInvite, storeInvite } from '../auth/orgMembers.ts';
 import crypto from 'node:crypto';
 
@@ -53,6 +55,9 @@ export function orgRoutes(app: FastifyInstance, ctx: AppContext): void {
       platformRole: me.platformRole,
       memberCount: memberCount(ctx, org.id),
       domain: org.domain ?? '',
+      // Whether the domain was proven, and the TXT value that proves a domain for this organization.
+      domainVerified: org.domain_verified === 1,
+      domainProofValue: domainProofValue(ctx, org.id),
       signatureTemplate: org.signature_template,
       mfaIntervalDays: org.mfa_interval_days,
       globalMfaIntervalDays: globalDays,
@@ -64,14 +69,7 @@ export function orgRoutes(app: FastifyInstance, ctx: AppContext): void {
     const me = await requireOrgAdmin(ctx, request);
     const body = request.body;
     if (!('domain' in body)) throw badRequest('Nothing to change');
-    // Sign-ups at the service's own domain would join the claiming team, whose admins could then
-    // reset their passwords: only platform staff hand that domain out, through the platform routes.
-    const wanted = typeof body.domain === 'string' ? normalizeDomain(body.domain) : null;
-    const hosted = ctx.config.mailDomain.toLowerCase();
-    if (wanted && (wanted === hosted || wanted.endsWith(`.${hosted}`))) {
-      throw forbidden(`The domain ${wanted} belongs to this mail service; only a platform administrator can assign it`);
-    }
-    setOrgDomain(ctx, me.orgId, body.domain);
+    await claimDomain(ctx, me, requireFound(findOrg(ctx, me.orgId), 'Organization'), body.domain);
     return { ok: true };
   });
 
@@ -104,7 +102,7 @@ export function orgRoutes(app: FastifyInstance, ctx: AppContext): void {
     const body = request.body;
     const email = emailField(body);
     const role = roleField(body);
-    if (findUserByEmail(ctx, email)) throw conflict('An account with this email already exists');
+    checkAddressFree(ctx, { id: me.id, ip: request.ip }, email);
     const invite = {
       id: crypto.randomUUID(),
       org_id: me.orgId,
@@ -135,7 +133,7 @@ export function orgRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<{ Body: NewMemberBody }>('/org/users', { schema: { body: NewMemberBody } }, async (request, reply) => {
     const me = await requireOrgAdmin(ctx, request);
-    const user = await createMember(ctx, me, me.orgId, request.body);
+    const user = await createMember(ctx, { ...me, ip: request.ip }, me.orgId, request.body);
     reply.status(201);
     return { id: user.id, email: user.email, role: user.role };
   });

@@ -14,6 +14,7 @@ import { settingsRoutes } from './settings.ts';
 import { signatureRoutes } from './signature.ts';
 import { accountSettingsRoutes } from './accountSettings.ts';
 import { pictureSendersRoutes } from './pictureSenders.ts';
+import { addressProofRoutes } from './addressProof.ts';
 
 export type RouteModule = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
 
@@ -33,4 +34,5 @@ export const routeModules: RouteModule[] = [
   signatureRoutes,
   accountSettingsRoutes,
   pictureSendersRoutes,
+  addressProofRoutes,
 ];

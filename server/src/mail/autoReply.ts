@@ -29,6 +29,8 @@ export type AutoReplyTrigger = IncomingSummary & {
   autoSubmitted?: string | null;
   listId?: string | null;
   precedence?: string | null;
+  /** SPF or DKIM showed the From address to be the sender's, or the sender signed in here. */
+  senderVerified?: boolean;
 };
 
 export const defaultAutoReplySubject = 'Out of office';
@@ -147,6 +149,8 @@ export async function maybeAutoReply(ctx: AppContext, accountId: string, message
       | AutoReplyRow
       | undefined;
     if (!row || row.enabled !== 1 || !inPeriod(row, ctx.now())) return false;
+    // A forged sender must not make us send mail to whoever they named.
+    if (!message.senderVerified) return false;
     const account = ctx.db.prepare('SELECT email FROM mail_accounts WHERE id = ?').get(accountId) as
       | { email: string }
       | undefined;
@@ -188,8 +192,12 @@ export async function maybeAutoReply(ctx: AppContext, accountId: string, message
   }
 }
 
-/** Starts the out-of-office answers of the mailboxes that just received a message; never fails. */
-export function answerArrivals(ctx: AppContext, accountIds: string[], message: ParsedMessage): void {
+/**
+ * Starts the out-of-office answers of the mailboxes that just received a message; never fails.
+ * Only a sender shown to own the From address is answered (`senderVerified`): anyone can write
+ * someone else's address there, and we would reflect mail at them.
+ */
+export function answerArrivals(ctx: AppContext, accountIds: string[], message: ParsedMessage, senderVerified: boolean): void {
   for (const accountId of accountIds) {
     void maybeAutoReply(ctx, accountId, {
       ...summaryOf(message),
@@ -197,6 +205,7 @@ export function answerArrivals(ctx: AppContext, accountIds: string[], message: P
       autoSubmitted: message.autoSubmitted,
       listId: message.listId,
       precedence: message.precedence,
+      senderVerified,
     }).catch((error: unknown) => ctx.log.error({ job: 'auto-reply', accountId, err: error }, 'automatic reply failed'));
   }
 }

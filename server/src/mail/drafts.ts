@@ -2,6 +2,7 @@ import type { AppContext } from '../context.ts';
 import { invalidInput, notFound } from '../errors.ts';
 import type { Draft } from '../../../contract/records.ts';
 import type { DraftAttachment } from '../../../contract/outgoing.ts';
+import { checkDraftSize, hasRoomFor, mailboxFull } from './limits.ts';
 
 export type DraftRecord = Draft;
 
@@ -52,8 +53,13 @@ export interface DraftInput {
   attachments?: { filename: string; content: string; contentType?: string; cid?: string; size?: number }[] | null;
 }
 
+/** A draft's stored size, counted as the mailbox's storage counts it. */
+function draftBytes(row: Pick<DraftRow, 'to_text' | 'cc_text' | 'subject' | 'body' | 'attachments_json'>): number {
+  return Buffer.byteLength(row.to_text + row.cc_text + row.subject + row.body + row.attachments_json, 'utf8');
+}
+
 /** Saves the whole draft under the client's id, replacing what was saved before. */
-export function saveDraft(ctx: AppContext, accountId: string, draftId: string, input: DraftInput): DraftRecord {
+export async function saveDraft(ctx: AppContext, accountId: string, draftId: string, input: DraftInput): Promise<DraftRecord> {
   const id = checkDraftId(draftId);
   const attachments = (input.attachments ?? []).map((a) => ({
     filename: a.filename,
@@ -71,6 +77,14 @@ export function saveDraft(ctx: AppContext, accountId: string, draftId: string, i
     attachments_json: JSON.stringify(attachments),
     updated_at: ctx.now().toISOString(),
   };
+  const bytes = draftBytes(row);
+  checkDraftSize(ctx, bytes);
+  const before = ctx.db.prepare('SELECT * FROM drafts WHERE account_id = ? AND id = ?').get(accountId, id) as DraftRow | undefined;
+  // Only what the draft grows by needs room: shrinking a draft in a full mailbox is allowed.
+  const growth = bytes - (before ? draftBytes(before) : 0);
+  if (growth > 0 && !(await hasRoomFor(ctx, accountId, growth))) {
+    throw mailboxFull(ctx);
+  }
   ctx.db
     .prepare(
       `INSERT INTO drafts (account_id, id, to_text, cc_text, subject, body, attachments_json, updated_at)

@@ -86,6 +86,13 @@ describe.each(engines)('the mail store on %s', (_name, open) => {
     expect(await subjects('a-list', { from })).toEqual(expected);
   });
 
+  it('counts the bytes each mailbox keeps (what a storage quota is measured by)', async () => {
+    const raw = Buffer.from('Subject: Budget of someone else\r\n\r\nbudget');
+    expect(await store.mailboxBytes('a-other')).toBe(raw.length);
+    expect(await store.mailboxBytes('a-list')).toBeGreaterThan(raw.length);
+    expect(await store.mailboxBytes('a-nobody')).toBe(0);
+  });
+
   it('keeps bodies and attachments for the opened message, and forgets all of it when removed', async () => {
     const [listed] = await store.listMessages('a-list', { search: 'quarterly', limit: 1 });
     const row = await store.findMessage('a-list', listed!.id);

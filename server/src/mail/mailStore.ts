@@ -32,4 +32,6 @@ export interface MailStore {
   attachment(seq: number, position: number): Promise<AttachmentContent | undefined>;
   /** A number that changes whenever any message of the mailbox does, whichever instance changed it. */
   mailboxVersion(accountId: string): Promise<number>;
+  /** Bytes of all the mailbox's stored messages (their sources as received or sent). */
+  mailboxBytes(accountId: string): Promise<number>;
 }

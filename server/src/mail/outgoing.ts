@@ -10,6 +10,7 @@ import { AddressError, parseAddressList, type ParsedAddress } from './addresses.
 import { findHostedMailbox, getAccount, isHostedAddress, type AccountRow } from './mailboxes.ts';
 import { parseMessage, type ParsedMessage } from './parse.ts';
 import { arrivalCopy } from './arrivals.ts';
+import { checkRecipientCount, checkSendRate, hasRoomFor, mailboxFull, recipientMailboxFull, recordSend } from './limits.ts';
 
 /** One attached file, its bytes in Base64; `cid` marks a picture the HTML shows inline. */
 export interface OutgoingAttachment {
@@ -224,8 +225,19 @@ export async function submitOutgoing(ctx: AppContext, accountId: string, input: 
   const account = getAccount(ctx, accountId);
   if (!account) throw notFound('Mailbox not found');
   const { to, cc } = readRecipients(input);
+  const recipients = to.length + cc.length;
+  checkRecipientCount(ctx, recipients);
+  checkSendRate(ctx, account.user_id, recipients);
   const { local, outside } = planRecipients(ctx, [...to, ...cc]);
   const { raw, messageId } = await composeOutgoing(ctx, account, input, { to, cc }, ctx.config.mailDomain);
+
+  // The copy in Sent needs room in the sender's mailbox, and each hosted recipient's copy in theirs.
+  if (account.auth_type === 'managed' && !(await hasRoomFor(ctx, account.id, raw.length))) throw mailboxFull(ctx);
+  const full: AccountRow[] = [];
+  for (const mailbox of local.values()) if (!(await hasRoomFor(ctx, mailbox.id, raw.length))) full.push(mailbox);
+  if (full.length > 0) {
+    throw recipientMailboxFull(full.map((m) => m.email));
+  }
 
   if (outside.length > 0) {
     try {
@@ -241,6 +253,7 @@ export async function submitOutgoing(ctx: AppContext, accountId: string, input: 
     { accountId: account.id, folderId: 'sent', message: parsed, raw, receivedAt: ctx.now(), isRead: true },
     ...[...local.values()].map((mailbox) => arrivalCopy(ctx, mailbox, parsed, raw)),
   ]);
+  recordSend(ctx, account.user_id, recipients);
   return {
     id: sent!.id,
     messageId,

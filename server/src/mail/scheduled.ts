@@ -6,6 +6,7 @@ import { CONNECTED_IMAP, mailboxFor } from '../mailbox/registry.ts';
 import type { ScheduledMessage as ScheduledMessageRecord, ScheduledSend } from '../../../contract/records.ts';
 import { formatFileSize } from '../../../contract/files.ts';
 import type { NewScheduled, ScheduledRow } from './scheduledStore.ts';
+import { checkRecipientCount } from './limits.ts';
 
 /** A queued message as the service sends it: every field filled. */
 export type ScheduledRecord = Required<ScheduledSend>;
@@ -73,6 +74,7 @@ export async function scheduleSend(ctx: AppContext, accountId: string, fields: S
   const to = fields.to ?? '';
   const cc = fields.cc ?? '';
   const { to: toList, cc: ccList } = readRecipients({ to, cc });
+  checkRecipientCount(ctx, toList.length + ccList.length);
   // A connected mailbox sends through its own server; hosted mail needs this service's relay.
   if (getAccount(ctx, accountId)?.auth_type !== CONNECTED_IMAP) planRecipients(ctx, [...toList, ...ccList]);
   const attachments = (fields.attachments ?? []).map((a) => ({

@@ -9,6 +9,7 @@ import { submitOutgoing, type OutgoingInput, type SubmitResult } from './outgoin
  */
 export async function sendMessage(ctx: AppContext, accountId: string, input: OutgoingInput): Promise<SubmitResult> {
   const result = await submitOutgoing(ctx, accountId, input);
-  answerArrivals(ctx, result.reached.accountIds, result.reached.message);
+  // The sender signed in here to send this: the From address is their own.
+  answerArrivals(ctx, result.reached.accountIds, result.reached.message, true);
   return result;
 }

@@ -1,5 +1,9 @@
+import type net from 'node:net';
 import { SMTPServer, type SMTPServerDataStream, type SMTPServerSession } from 'smtp-server';
 import type { AppContext } from '../context.ts';
+import { RcptProbes } from './rcptProbes.ts';
+import { checkSender } from './senderAuth.ts';
+import { hasRoomFor } from './limits.ts';
 import { findHostedMailbox } from './mailboxes.ts';
 import { deliverIncoming } from './delivery.ts';
 import { STOP_GRACE_MS } from '../stopGrace.ts';
@@ -20,6 +24,15 @@ function smtpError(message: string, responseCode: number): Error {
 export async function startSmtpIn(ctx: AppContext, port: number, host: string): Promise<RunningSmtp | null> {
   const limit = ctx.config.maxMessageBytes;
   const log = ctx.log.child({ job: 'smtp-in' });
+  const probes = new RcptProbes(() => ctx.now().getTime());
+  /** The mailboxes that can take a message of this size. */
+  const roomIn = async (accountIds: string[], bytes: number) => {
+    const withRoom: string[] = [];
+    for (const id of accountIds) if (await hasRoomFor(ctx, id, bytes)) withRoom.push(id);
+    return withRoom;
+  };
+  // Open connections by the client's port, so that a DATA that trickles in can be cut off.
+  const sockets = new Map<number, net.Socket>();
   // Sessions whose message is arriving right now: a stop lets them finish.
   const receiving = new Set<string>();
   let closing = false;
@@ -38,10 +51,20 @@ export async function startSmtpIn(ctx: AppContext, port: number, host: string): 
     // A message still arriving when the service stops has this long to finish; the sender of
     // one cut off is told to try again later (421).
     closeTimeout: STOP_GRACE_MS,
-    onRcptTo(address, _session, callback) {
+    // A connection that goes quiet between commands is closed after the command timeout.
+    socketTimeout: ctx.config.smtpCommandTimeoutMs,
+    onRcptTo(address, session, callback) {
       const mailbox = findHostedMailbox(ctx, address.address);
-      if (!mailbox) return callback(smtpError(`No mailbox here by that name: ${address.address}`, 550));
-      return callback();
+      if (!mailbox) probes.unknown(session.remoteAddress);
+      // Someone trying address after address to learn which exist gets each answer later.
+      const wait = probes.delayFor(session.remoteAddress);
+      void (async () => {
+        if (wait > 0) await ctx.pause(wait);
+        const full = mailbox !== undefined && !(await hasRoomFor(ctx, mailbox.id, 0));
+        if (!mailbox) return callback(smtpError(`No mailbox here by that name: ${address.address}`, 550));
+        if (full) return callback(smtpError(`The mailbox ${address.address} is full`, 452));
+        return callback();
+      })().catch((error: unknown) => callback(error as Error));
     },
     onData(stream: SMTPServerDataStream, session: SMTPServerSession, done) {
       receiving.add(session.id);
@@ -57,6 +80,15 @@ export async function startSmtpIn(ctx: AppContext, port: number, host: string): 
       };
       const chunks: Buffer[] = [];
       let length = 0;
+      let cut = false;
+      const socket = sockets.get(session.remotePort);
+      const deadline = setTimeout(() => {
+        cut = true;
+        receiving.delete(session.id);
+        cutOff(socket, '421 4.4.2 The message took too long to arrive');
+      }, ctx.config.smtpDataTimeoutMs);
+      deadline.unref();
+      stream.on('end', () => clearTimeout(deadline));
       stream.on('data', (chunk: Buffer) => {
         // Past the limit nothing more is kept; the stream is still read to its end.
         if (length <= limit) chunks.push(chunk);
@@ -64,6 +96,7 @@ export async function startSmtpIn(ctx: AppContext, port: number, host: string): 
       });
       stream.on('error', (error) => callback(error));
       stream.on('end', () => {
+        if (cut) return;
         if (stream.sizeExceeded || length > limit) {
           return callback(smtpError(`Message too large: the limit is ${limit} bytes`, 552));
         }
@@ -72,17 +105,34 @@ export async function startSmtpIn(ctx: AppContext, port: number, host: string): 
           .filter((id): id is string => id !== undefined);
         // Every mailbox accepted at RCPT may have gone since: the sender must not be told it was delivered.
         if (accountIds.length === 0) return callback(smtpError('No mailbox here by that name any more', 550));
-        deliverIncoming(ctx, accountIds, Buffer.concat(chunks, length))
+        const raw = Buffer.concat(chunks, length);
+        const mailFrom = session.envelope.mailFrom ? session.envelope.mailFrom.address : '';
+        roomIn(accountIds, raw.length)
+          .then(async (withRoom) => {
+            if (withRoom.length === 0) throw smtpError('The mailbox is full', 552);
+            return deliverIncoming(ctx, withRoom, raw, await checkSender(ctx, raw, { ip: session.remoteAddress, helo: session.hostNameAppearsAs, mailFrom }));
+          })
           .then((ids) => {
             log.info({ session: session.id, delivered: ids.length, bytes: length }, 'message received');
             callback();
           })
           .catch((error: unknown) => {
+            // A full mailbox is the sender's answer, not a fault of ours.
+            if ((error as { responseCode?: number }).responseCode === 552) return callback(error as Error);
             log.error({ session: session.id, err: error }, 'inbound delivery failed');
             callback(smtpError('Could not store the message, try again later', 451));
           });
       });
     },
+  });
+  server.server.on('connection', (socket: net.Socket) => {
+    const remotePort = socket.remotePort ?? 0;
+    sockets.set(remotePort, socket);
+    socket.once('close', () => {
+      if (sockets.get(remotePort) === socket) sockets.delete(remotePort);
+    });
+    // After the SMTP session has taken the socket (it does so on the next turn of the loop).
+    setImmediate(() => cutTrickledLines(socket, ctx.config.smtpCommandTimeoutMs));
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -103,4 +153,32 @@ export async function startSmtpIn(ctx: AppContext, port: number, host: string): 
         for (const connection of server.connections as Set<Connection>) if (!receiving.has(connection.id)) hangUp(connection);
       }),
   };
+}
+
+/** Says why, then drops the connection. */
+function cutOff(socket: net.Socket | undefined, line: string): void {
+  if (!socket || socket.destroyed) return;
+  socket.end(`${line}\r\n`);
+  setTimeout(() => socket.destroy(), 1000).unref();
+}
+
+/**
+ * A command line (or a line of a message) must arrive whole within the timeout: a client that
+ * sends a byte now and then to hold the connection open is cut off.
+ */
+function cutTrickledLines(socket: net.Socket, timeoutMs: number): void {
+  if (timeoutMs <= 0 || socket.destroyed) return;
+  let pending: NodeJS.Timeout | null = null;
+  const stop = () => {
+    if (pending) clearTimeout(pending);
+    pending = null;
+  };
+  socket.on('data', (chunk: Buffer) => {
+    if (chunk.includes(0x0a)) stop();
+    if (chunk.length > 0 && chunk[chunk.length - 1] !== 0x0a && !pending) {
+      pending = setTimeout(() => cutOff(socket, '421 4.4.2 Timed out waiting for the rest of the line'), timeoutMs);
+      pending.unref();
+    }
+  });
+  socket.once('close', stop);
 }

@@ -436,5 +436,9 @@ export function sqliteMailStore(db: Sqlite): MailStore {
     async mailboxVersion(accountId) {
       return mailboxVersion(db, accountId);
     },
+    async mailboxBytes(accountId) {
+      const row = db.prepare('SELECT COALESCE(SUM(size), 0) AS bytes FROM messages WHERE account_id = ?').get(accountId) as { bytes: number };
+      return row.bytes;
+    },
   };
 }

@@ -1,8 +1,9 @@
 /**
  * Security events: failed sign-ins, locks, resets, role changes, domain and address proofs.
- * Each is one structured line. Callers pass only what identifies the event (ids, addresses,
- * network addresses, outcomes); a field whose name suggests a secret is dropped here as well, so
- * a password, code or token can never reach the log by mistake.
+ * Each is one structured line of the service log (tests may collect them instead). Callers pass
+ * only what identifies the event (ids, addresses, network addresses, outcomes); a field whose
+ * name suggests a secret is dropped here as well, so a password, code or token can never reach
+ * the log by mistake.
  */
 export interface SecurityEvent {
   event: string;
@@ -22,8 +23,3 @@ export function securityLine(event: SecurityEvent, at: Date): Record<string, unk
   }
   return line;
 }
-
-/** The default sink: one JSON line on standard error, beside the service's other diagnostics. */
-export const writeSecurityLine: SecuritySink = (line) => {
-  process.stderr.write(`${JSON.stringify(line)}\n`);
-};

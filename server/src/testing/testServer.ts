@@ -44,6 +44,8 @@ export async function startTestServer(
     port: 0,
     host: '127.0.0.1',
     mailDomain: 'quenvo.test',
+    // Every test signs its people up from the same address; the test of this limit sets its own.
+    signupsPerAddressPerDay: 100_000,
     ...overrides,
     dataDir,
     smtpPort,

@@ -239,5 +239,13 @@ export function postgresMailStore(db: Kysely<PgTables>): MailStore {
       const row = await db.selectFrom('mailbox_versions').select('version').where('account_id', '=', accountId).executeTakeFirst();
       return row?.version ?? 0;
     },
+    async mailboxBytes(accountId) {
+      const row = await db
+        .selectFrom('messages')
+        .select(sql<string>`COALESCE(SUM(size), 0)`.as('bytes'))
+        .where('account_id', '=', accountId)
+        .executeTakeFirst();
+      return Number(row?.bytes ?? 0);
+    },
   };
 }

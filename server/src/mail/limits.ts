@@ -1,0 +1,80 @@
+import type { AppContext } from '../context.ts';
+import { DomainError, invalidInput, rateLimited, tooLarge } from '../errors.ts';
+
+/**
+ * What one person may spend: recipients per message, recipients per hour over all their
+ * mailboxes, the size of a draft and, when the operator sets one, the storage of a mailbox.
+ */
+const HOUR_MS = 60 * 60 * 1000;
+
+function megabytes(bytes: number): string {
+  return `${(bytes / 1048576).toFixed(1)} MB`;
+}
+
+export function checkRecipientCount(ctx: AppContext, count: number): void {
+  const max = ctx.config.maxRecipientsPerMessage;
+  if (max > 0 && count > max) {
+    throw invalidInput(`A message can go to at most ${max} recipients; this one has ${count}. Split it into several messages.`);
+  }
+}
+
+/** Refuses a message that would take the person past their hourly number of recipients. */
+export function checkSendRate(ctx: AppContext, userId: string, count: number): void {
+  const max = ctx.config.sendRatePerHour;
+  if (max <= 0) return;
+  const since = ctx.now().getTime() - HOUR_MS;
+  const { sent } = ctx.db
+    .prepare('SELECT COALESCE(SUM(recipients), 0) AS sent FROM send_log WHERE user_id = ? AND at > ?')
+    .get(userId, since) as { sent: number };
+  if (sent + count > max) {
+    ctx.security({ event: 'send.rate-limited', user: userId, sent, recipients: count, limit: max });
+    throw rateLimited(`You can send to ${max} recipients an hour, and have sent to ${sent} in the last hour. Try again later.`);
+  }
+}
+
+export function recordSend(ctx: AppContext, userId: string, count: number): void {
+  const now = ctx.now().getTime();
+  ctx.db.prepare('DELETE FROM send_log WHERE user_id = ? AND at <= ?').run(userId, now - HOUR_MS);
+  ctx.db.prepare('INSERT INTO send_log (user_id, at, recipients) VALUES (?, ?, ?)').run(userId, now, count);
+}
+
+export function checkDraftSize(ctx: AppContext, bytes: number): void {
+  const max = ctx.config.maxDraftBytes;
+  if (max > 0 && bytes > max) {
+    throw tooLarge(`The draft is too large to save: ${megabytes(bytes)}, the limit is ${megabytes(max)}`);
+  }
+}
+
+/** Bytes a mailbox holds: its messages and drafts. */
+export async function mailboxUsage(ctx: AppContext, accountId: string): Promise<number> {
+  const messages = await ctx.mail.mailboxBytes(accountId);
+  const { drafts } = ctx.db
+    .prepare(
+      `SELECT COALESCE(SUM(length(CAST(to_text || cc_text || subject || body || attachments_json AS BLOB))), 0) AS drafts
+       FROM drafts WHERE account_id = ?`,
+    )
+    .get(accountId) as { drafts: number };
+  return messages + drafts;
+}
+
+/** Whether a mailbox can take `bytes` more without passing the quota (always, without one). */
+export async function hasRoomFor(ctx: AppContext, accountId: string, bytes: number): Promise<boolean> {
+  const quota = ctx.config.mailboxQuotaBytes;
+  return quota <= 0 || (await mailboxUsage(ctx, accountId)) + bytes <= quota;
+}
+
+/** A mailbox at its quota: 507 (Insufficient Storage), told apart from a request that is too large. */
+class MailboxFull extends DomainError {
+  readonly status = 507;
+  constructor(message: string) {
+    super('too_large', message);
+  }
+}
+
+export function mailboxFull(ctx: AppContext): DomainError {
+  return new MailboxFull(`Your mailbox is full (the limit is ${megabytes(ctx.config.mailboxQuotaBytes)}). Delete some messages, then try again.`);
+}
+
+export function recipientMailboxFull(addresses: string[]): DomainError {
+  return new MailboxFull(`Not sent: the mailbox of ${addresses.join(', ')} is full.`);
+}
