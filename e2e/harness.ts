@@ -13,8 +13,12 @@ export const DESKTOP = { width: 1400, height: 900 };
 export const PHONE = { width: 390, height: 844 };
 
 /** The real service, serving the built client, on free ports with a temporary data folder. */
-export function startService(overrides: Partial<Config> = {}, now?: () => Date): Promise<TestServer> {
-  return startTestServer({ distDir: path.resolve(process.env.DIST_DIR || 'dist'), ...overrides }, now);
+export function startService(
+  overrides: Partial<Config> = {},
+  now?: () => Date,
+  options: Parameters<typeof startTestServer>[2] = {},
+): Promise<TestServer> {
+  return startTestServer({ distDir: path.resolve(process.env.DIST_DIR || 'dist'), ...overrides }, now, options);
 }
 
 export { launchBrowser };

@@ -20,6 +20,7 @@ import {
 import { AuthPage, shown, workspace } from './pages/authPage.ts';
 import { SettingsWindowPage } from './pages/settings.ts';
 import { listMessages, messageArrived, primaryAccount, WorkspacePage } from './pages/workspace.ts';
+import { fakeDns } from '../server/src/testing/fakeDns.ts';
 
 const PASSWORD = 'correct horse battery';
 
@@ -55,7 +56,11 @@ async function startRelay() {
 let relay: Awaited<ReturnType<typeof startRelay>> | undefined;
 const suite = sharedServiceAndBrowser(async () => {
   relay = await startRelay();
-  const server = await startService({ smtpRelayUrl: relay.url });
+  // Mail "from" example.test comes from this machine, which its SPF record names: its senders
+  // pass the check that automatic replies need.
+  const dns = fakeDns();
+  dns.publish('example.test', 'v=spf1 ip4:127.0.0.1 -all');
+  const server = await startService({ smtpRelayUrl: relay.url }, undefined, { dns: dns.resolve });
   const close = server.close.bind(server);
   return { ...server, close: async () => (await close(), await relay?.close()) };
 });
