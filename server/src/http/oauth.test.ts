@@ -29,8 +29,9 @@ beforeAll(async () => {
     },
   });
   acmeAdmin = await kit.signUp('boss@acme.example', { mode: 'create', orgName: 'Acme' });
-  await kit.as(acmeAdmin.token, 'PATCH', '/org', { domain: 'acme.test' });
-  acmeMember = await kit.signUp('member@acme.test');
+  // Joining by domain takes a proven domain and a confirmed address; an invitation is the short way in.
+  const invite = await kit.as(acmeAdmin.token, 'POST', '/org/invites', { email: 'member@acme.test', role: 'member' });
+  acmeMember = await kit.signUp('member@acme.test', { mode: 'invite', inviteCode: invite.json.code });
   loner = await kit.signUp('loner@elsewhere.example');
 });
 afterAll(async () => {
