@@ -1,32 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
-import { apiAs, deliverMail, DESKTOP, PHONE, sharedServiceAndBrowser, signedInContext, signUpViaApi, type ApiPerson } from './harness.ts';
-import { messageArrived, primaryAccount, WorkspacePage, type AccountSummary } from './pages/workspace.ts';
+import { apiAs, deliverMail, PHONE, sharedServiceAndBrowser } from './harness.ts';
+import { peopleOn } from './pages/people.ts';
+import { messageArrived } from './pages/workspace.ts';
 
 // The service runs with no model configured, so the built-in engine answers every request.
 const suite = sharedServiceAndBrowser();
-let counter = 0;
+const { newPerson, openWorkspace } = peopleOn(suite);
 const FLASH = 'rgb(255, 243, 176)';
-
-interface Person {
-  person: ApiPerson;
-  account: AccountSummary;
-  address: string;
-}
-
-async function newPerson(name: string): Promise<Person> {
-  counter += 1;
-  const address = `${name}${counter}-${Date.now().toString(36)}@${suite.server.ctx.config.mailDomain}`;
-  const person = await signUpViaApi(suite.server, address);
-  return { person, account: await primaryAccount(suite.server, person), address };
-}
-
-async function openWorkspace(who: Person, viewport = DESKTOP): Promise<WorkspacePage> {
-  const context = suite.track(await signedInContext(suite.browser, who.person, viewport));
-  const ws = new WorkspacePage(await context.newPage());
-  await ws.open(suite.server.url);
-  return ws;
-}
 
 /** The text of the element under root that is flashed in the highlight colour, if any. */
 function flashedText(root: Locator): Promise<string | null> {

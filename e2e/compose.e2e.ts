@@ -8,40 +8,22 @@ import {
   eventually,
   PHONE,
   sharedServiceAndBrowser,
-  signedInContext,
-  signUpViaApi,
   startService,
-  type ApiPerson,
   type Page,
 } from './harness.ts';
 import { ComposePage, TINY_PNG } from './pages/compose.ts';
-import { messageArrived, primaryAccount, WorkspacePage, type AccountSummary } from './pages/workspace.ts';
+import { peopleOn, type Person } from './pages/people.ts';
+import { messageArrived, WorkspacePage } from './pages/workspace.ts';
 
 // The service's clock runs this far ahead of the real one, so a scheduled send can come due at once.
 let clockShift = 0;
-let counter = 0;
 const suite = sharedServiceAndBrowser(() => startService({}, () => new Date(Date.now() + clockShift)));
-
-interface Person {
-  person: ApiPerson;
-  account: AccountSummary;
-  address: string;
-}
-
-async function newPerson(name: string): Promise<Person> {
-  counter += 1;
-  const address = `${name}${counter}-${Date.now().toString(36)}@${suite.server.ctx.config.mailDomain}`;
-  const person = await signUpViaApi(suite.server, address);
-  const account = await primaryAccount(suite.server, person);
-  return { person, account, address };
-}
+const people = peopleOn(suite);
+const newPerson = people.newPerson;
 
 async function openWorkspace(who: Person, viewport = DESKTOP): Promise<{ ws: WorkspacePage; compose: ComposePage; page: Page }> {
-  const context = await signedInContext(suite.browser, who.person, viewport);
-  const page = await context.newPage();
-  const ws = new WorkspacePage(page);
-  await ws.open(suite.server.url);
-  return { ws, compose: new ComposePage(page), page };
+  const ws = await people.openWorkspace(who, viewport);
+  return { ws, compose: new ComposePage(ws.page), page: ws.page };
 }
 
 interface Received {

@@ -1,30 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { apiAs, deliverMail, sharedServiceAndBrowser, signedInContext, signUpViaApi, type ApiPerson, type Page } from './harness.ts';
+import { apiAs, deliverMail, sharedServiceAndBrowser, type Page } from './harness.ts';
 import { ComposePage } from './pages/compose.ts';
-import { listMessages, messageArrived, primaryAccount, WorkspacePage, type AccountSummary } from './pages/workspace.ts';
+import { peopleOn, type Person } from './pages/people.ts';
+import { listMessages, messageArrived, WorkspacePage } from './pages/workspace.ts';
 
 const suite = sharedServiceAndBrowser();
-let counter = 0;
-
-interface Person {
-  person: ApiPerson;
-  account: AccountSummary;
-  address: string;
-}
-
-async function newPerson(name: string): Promise<Person> {
-  counter += 1;
-  const address = `${name}${counter}-${Date.now().toString(36)}@${suite.server.ctx.config.mailDomain}`;
-  const person = await signUpViaApi(suite.server, address);
-  return { person, account: await primaryAccount(suite.server, person), address };
-}
-
-async function openWorkspace(who: Person): Promise<WorkspacePage> {
-  const context = suite.track(await signedInContext(suite.browser, who.person));
-  const ws = new WorkspacePage(await context.newPage());
-  await ws.open(suite.server.url);
-  return ws;
-}
+const { newPerson, openWorkspace } = peopleOn(suite);
 
 async function inboxWith(who: Person, subjects: string[]): Promise<void> {
   for (const subject of subjects) {

@@ -7,39 +7,18 @@ import {
   freshTotpCode,
   PHONE,
   sharedServiceAndBrowser,
-  signedInContext,
   signUpViaApi,
-  type ApiPerson,
   type Page,
 } from './harness.ts';
 import type { Locator } from 'playwright-core';
 import { AuthPage, shown, workspace } from './pages/authPage.ts';
 import { ComposePage } from './pages/compose.ts';
-import { listMessages, messageArrived, primaryAccount, WorkspacePage, type AccountSummary } from './pages/workspace.ts';
+import { peopleOn } from './pages/people.ts';
+import { listMessages, messageArrived, WorkspacePage } from './pages/workspace.ts';
 
 const suite = sharedServiceAndBrowser();
+const { newPerson, openWorkspace } = peopleOn(suite);
 let counter = 0;
-
-interface Person {
-  person: ApiPerson;
-  account: AccountSummary;
-  address: string;
-}
-
-async function newPerson(name: string): Promise<Person> {
-  counter += 1;
-  const address = `${name}${counter}-${Date.now().toString(36)}@${suite.server.ctx.config.mailDomain}`;
-  const person = await signUpViaApi(suite.server, address);
-  const account = await primaryAccount(suite.server, person);
-  return { person, account, address };
-}
-
-async function openWorkspace(who: Person, viewport = DESKTOP): Promise<WorkspacePage> {
-  const context = suite.track(await signedInContext(suite.browser, who.person, viewport));
-  const ws = new WorkspacePage(await context.newPage());
-  await ws.open(suite.server.url);
-  return ws;
-}
 
 /** The element is inside the window and nothing covers its middle: a person sees it without scrolling. */
 async function seenWithoutScrolling(page: Page, element: Locator): Promise<boolean> {
