@@ -1,56 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SMTPServer } from 'smtp-server';
 import { simpleParser } from 'mailparser';
-import { freePort, startTestServer, type TestServer } from '../testing/testServer.ts';
+import { startSubmissionPeer } from '../testing/submissionPeer.ts';
+import { startTestServer, type TestServer } from '../testing/testServer.ts';
 import { apiAs, rawApi, signUpViaApi, type ApiPerson } from '../testing/people.ts';
 import { sendDueScheduled } from './scheduled.ts';
 import type { ServerMessage } from './store.ts';
 
-interface Relayed {
-  user: unknown;
-  from: string;
-  to: string[];
-  raw: Buffer;
-}
-
-/** A stand-in for the outside mail server the service relays through. */
+/** A stand-in for the outside mail server the service relays through, logged in to with the URL's credentials. */
 async function startRelayPeer(refuse: (address: string) => boolean = () => false, pipelining = true) {
-  const received: Relayed[] = [];
-  const port = await freePort();
-  const peer = new SMTPServer({
-    authOptional: true,
-    allowInsecureAuth: true,
-    disabledCommands: ['STARTTLS'],
-    hidePIPELINING: !pipelining,
-    logger: false,
-    onAuth(auth, _session, callback) {
-      if (auth.username === 'relayuser' && auth.password === 'relaypass') return callback(null, { user: 'relayuser' });
-      return callback(new Error('Invalid login'));
-    },
-    onRcptTo(address, _session, callback) {
-      if (refuse(address.address)) return callback(Object.assign(new Error('Mailbox unavailable'), { responseCode: 550 }));
-      return callback();
-    },
-    onData(stream, session, callback) {
-      const chunks: Buffer[] = [];
-      stream.on('data', (c: Buffer) => chunks.push(c));
-      stream.on('end', () => {
-        received.push({
-          user: session.user,
-          from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
-          to: session.envelope.rcptTo.map((r) => r.address),
-          raw: Buffer.concat(chunks),
-        });
-        callback();
-      });
-    },
-  });
-  await new Promise<void>((resolve) => peer.listen(port, '127.0.0.1', resolve));
-  return {
-    url: `smtp://relayuser:relaypass@127.0.0.1:${port}`,
-    received,
-    close: () => new Promise<void>((resolve) => peer.close(() => resolve())),
-  };
+  const peer = await startSubmissionPeer([{ user: 'relayuser', password: 'relaypass' }], refuse, { pipelining });
+  return { ...peer, url: `smtp://relayuser:relaypass@${peer.host}:${peer.port}` };
 }
 
 const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';

@@ -22,6 +22,7 @@ export interface SubmissionPeer {
 export async function startSubmissionPeer(
   logins: { user: string; password: string }[],
   refuse: (address: string) => boolean = () => false,
+  { pipelining = true }: { pipelining?: boolean } = {},
 ): Promise<SubmissionPeer> {
   const received: Submitted[] = [];
   const port = await freePort();
@@ -29,6 +30,7 @@ export async function startSubmissionPeer(
     authMethods: ['PLAIN', 'LOGIN'],
     allowInsecureAuth: true,
     disabledCommands: ['STARTTLS'],
+    hidePIPELINING: !pipelining,
     logger: false,
     onAuth(auth, _session, callback) {
       const known = logins.find((l) => l.user === auth.username && l.password === auth.password);
