@@ -62,6 +62,18 @@ describe('mail store over HTTP', () => {
     expect(bad.status).toBe(400);
   });
 
+  it('continues a list below the oldest message shown and counts unread mail per folder', async () => {
+    const first = await list(ann, annAccount, { folder: 'inbox', limit: '2' });
+    const oldest = first[first.length - 1]!;
+    const next = await list(ann, annAccount, { folder: 'inbox', limit: '2', before: `${oldest.date}|${oldest.id}` });
+    expect(next.map((m) => m.subject)).toEqual(['Holiday photos', 'Winter sale']);
+    const bad = await rawApi(server, ann, 'GET', `/emails/${annAccount}?before=soon`);
+    expect(bad.status).toBe(400);
+    const counts = await apiAs<{ unread: Record<string, number> }>(server, ann, 'GET', `/emails/${annAccount}/counts`);
+    expect(counts.unread.inbox).toBe((await list(ann, annAccount, { folder: 'inbox' })).filter((m) => !m.isRead).length);
+    expect((await rawApi(server, ann, 'GET', `/emails/${beaAccount}/counts`)).status).toBe(404);
+  });
+
   it.each([
     ['a subject word', 'budget', ['Budget review', 'Holiday photos', 'Re: Budget review']],
     ['the start of a word', 'spread', ['Budget review']],

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { ownAccount, type AccountParams } from './accounts.ts';
 import { badRequest } from './errors.ts';
+import { parseCursor } from '../mail/store.ts';
 import { AnswerCache, preferredEncoding } from './answerCache.ts';
 import { listDrafts, removeDraft, saveDraft } from '../mail/drafts.ts';
 import { messageAttachment } from '../mail/messages.ts';
@@ -65,13 +66,17 @@ export function emailsRoutes(app: FastifyInstance, ctx: AppContext): void {
         limit = Math.min(limit, MAX_LIMIT);
       }
       const folder = queryText(q.folder);
+      const beforeText = queryText(q.before);
+      const before = beforeText ? parseCursor(beforeText) : undefined;
+      if (before === null) throw badRequest('"before" must be the date and id of the oldest message shown, as "date|id"');
       const query = {
         folder: folder === '' ? undefined : folder,
         search: queryText(q.search),
         from: queryText(q.from),
+        before,
         limit,
       };
-      const key = JSON.stringify([account.id, query.folder, query.search, query.from, limit]);
+      const key = JSON.stringify([account.id, query.folder, query.search, query.from, before, limit]);
       const encoding = preferredEncoding(request.headers['accept-encoding']);
       const version = await ctx.mail.mailboxVersion(account.id);
       const mailbox = mailboxFor(ctx, account);
@@ -81,6 +86,11 @@ export function emailsRoutes(app: FastifyInstance, ctx: AppContext): void {
       return reply.send(body);
     },
   );
+
+  app.get<{ Params: AccountParams }>('/emails/:accountId/counts', async (request) => {
+    const account = await ownAccount(ctx, request);
+    return { unread: await ctx.mail.unreadCounts(account.id) };
+  });
 
   app.get<{ Params: AccountParams }>('/emails/:accountId/drafts', async (request) => {
     const account = await ownAccount(ctx, request);

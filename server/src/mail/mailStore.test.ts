@@ -141,6 +141,32 @@ describe.each(engines)('the mail store on %s', (_name, open) => {
     expect(await thread(stranger!.id)).not.toBe(first);
   });
 
+  it('pages below the oldest date and id shown, through runs of equal dates, and counts unread mail per folder', async () => {
+    await engine.addAccount('a-page', 'pages@quenvo.test');
+    const same = new Date('2026-04-01T10:00:00Z');
+    await store.insertMessages(
+      Array.from({ length: 23 }, (_, i) => ({
+        ...arriving('a-page', { subject: `Page ${i}`, date: new Date(same.getTime() - Math.floor(i / 5) * 1000) }),
+        isRead: i % 4 !== 0,
+      })),
+    );
+    const seen: string[] = [];
+    let before: { dateMs: number; id: string } | undefined;
+    for (let page = 0; page < 10; page++) {
+      const rows = await store.listMessages('a-page', { folder: 'inbox', limit: 4, before });
+      if (rows.length === 0) break;
+      seen.push(...rows.map((r) => r.subject));
+      const last = rows[rows.length - 1]!;
+      before = { dateMs: Date.parse(last.date), id: last.id };
+    }
+    expect(seen).toHaveLength(23);
+    expect(new Set(seen).size).toBe(23);
+    expect(await store.unreadCounts('a-page')).toEqual({ inbox: 6 });
+    const read = (await store.listMessages('a-page', { limit: 100 })).find((m) => m.isRead)!;
+    await store.updateMessage((await store.findMessage('a-page', read.id))!.seq, { isStarred: true, isRead: false });
+    expect(await store.unreadCounts('a-page')).toEqual({ inbox: 7, starred: 1 });
+  });
+
   it('files all of a batch or none of it', async () => {
     await expect(
       store.insertMessages([arriving('a-list', { subject: 'Half of a batch' }), arriving('a-missing', { subject: 'No such mailbox' })]),

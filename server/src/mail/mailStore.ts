@@ -34,4 +34,6 @@ export interface MailStore {
   mailboxVersion(accountId: string): Promise<number>;
   /** Bytes of all the mailbox's stored messages (their sources as received or sent). */
   mailboxBytes(accountId: string): Promise<number>;
+  /** Unread messages per folder id, and under `starred` the unread starred ones of every folder; empty folders left out. */
+  unreadCounts(accountId: string): Promise<Record<string, number>>;
 }

@@ -4,7 +4,7 @@ import { migrate } from '../store/migrate.ts';
 import { authMigrations } from '../store/authMigrations.ts';
 import { mailMigrations } from '../store/mailMigrations.ts';
 import { blankMessage } from './parse.ts';
-import { ftsQuery, insertMessage } from './store.ts';
+import { ftsQuery, insertMessage, listMessages, parseCursor, unreadCounts, type ListCursor } from './store.ts';
 
 describe('store helpers', () => {
   it.each([
@@ -48,5 +48,59 @@ describe('threads over mail stored before replies were indexed', () => {
     } finally {
       db.close();
     }
+  });
+});
+
+describe('paging and unread counts of a big mailbox', () => {
+  it('pages through 5,000 messages, many sharing a date, with no row missing or repeated', () => {
+    const db = new Database(':memory:');
+    try {
+      db.pragma('foreign_keys = ON');
+      migrate(db, 'auth', authMigrations);
+      migrate(db, 'mail', mailMigrations);
+      db.prepare("INSERT INTO users (id, email, password_hash, created_at) VALUES ('u1', 'me@quenvo.test', 'x', 'now')").run();
+      db.prepare("INSERT INTO mail_accounts (id, user_id, email, created_at) VALUES ('a1', 'u1', 'me@quenvo.test', 'now')").run();
+      const base = Date.parse('2026-06-01T00:00:00Z');
+      const receivedAt = new Date(base + 3600_000);
+      db.transaction(() => {
+        for (let i = 0; i < 5000; i++) {
+          const message = blankMessage({
+            subject: `Message ${i}`,
+            from: { name: '', email: 'kim@example.com' },
+            // Seven messages to a second, so that pages often end inside a run of equal dates.
+            date: new Date(base - Math.floor(i / 7) * 1000),
+          });
+          insertMessage(db, { accountId: 'a1', folderId: i % 10 === 0 ? 'archive' : 'inbox', message, raw: Buffer.from('x'), receivedAt, isRead: i % 3 !== 0 });
+        }
+      })();
+
+      const seen: string[] = [];
+      let before: ListCursor | undefined;
+      for (let page = 0; page < 100; page++) {
+        const rows = listMessages(db, 'a1', { folder: 'inbox', before, limit: 333 });
+        if (rows.length === 0) break;
+        seen.push(...rows.map((r) => r.subject));
+        const last = rows[rows.length - 1]!;
+        before = parseCursor(`${last.date}|${last.id}`)!;
+      }
+      const inbox = Array.from({ length: 5000 }, (_, i) => i).filter((i) => i % 10 !== 0);
+      expect(seen.length).toBe(inbox.length);
+      expect(new Set(seen).size).toBe(inbox.length);
+      expect(new Set(seen)).toEqual(new Set(inbox.map((i) => `Message ${i}`)));
+
+      const unread = (folder: string) => Array.from({ length: 5000 }, (_, i) => i).filter((i) => i % 3 === 0 && (i % 10 === 0) === (folder === 'archive')).length;
+      expect(unreadCounts(db, 'a1')).toEqual({ inbox: unread('inbox'), archive: unread('archive') });
+    } finally {
+      db.close();
+    }
+  });
+
+  it.each([
+    ['2026-06-01T00:00:00.000Z|m-abc', { dateMs: Date.parse('2026-06-01T00:00:00Z'), id: 'm-abc' }],
+    ['2026-06-01T00:00:00.000Z', { dateMs: Date.parse('2026-06-01T00:00:00Z'), id: '' }],
+    ['yesterday|m-abc', null],
+    ['', null],
+  ])('reads the cursor %j', (text, cursor) => {
+    expect(parseCursor(text)).toEqual(cursor);
   });
 });

@@ -286,10 +286,17 @@ export function deleteMessageForGood(db: Sqlite, seq: number): void {
   db.prepare('DELETE FROM messages WHERE seq = ?').run(seq);
 }
 
+/** Where a page of a list starts: below the oldest message already shown (ties broken by id). */
+export interface ListCursor {
+  dateMs: number;
+  id: string;
+}
+
 export interface ListQuery {
   folder?: string;
   search?: string;
   from?: string;
+  before?: ListCursor;
   limit: number;
 }
 
@@ -297,6 +304,17 @@ export interface ListQuery {
 export function searchWords(search: string): string[] | null {
   const words = search.split(/[^\p{L}\p{N}]+/u).filter(Boolean).slice(0, 20);
   return words.length === 0 ? null : words;
+}
+
+/**
+ * A list cursor as the client writes it: the oldest shown message's date and id joined by "|".
+ * A date alone starts strictly before that instant. Null when the text is not a cursor.
+ */
+export function parseCursor(text: string): ListCursor | null {
+  const bar = text.lastIndexOf('|');
+  const dateMs = Date.parse(bar < 0 ? text : text.slice(0, bar));
+  if (Number.isNaN(dateMs)) return null;
+  return { dateMs, id: bar < 0 ? '' : text.slice(bar + 1) };
 }
 
 /** Words of a search as an FTS query: every word must appear, each also as the start of a longer word. */
@@ -363,15 +381,20 @@ export function listMessages(db: Sqlite, accountId: string, query: ListQuery): S
     where.push(condition.sql);
     params.push(...condition.params);
   }
+  if (query.before) {
+    // The same order as the list's, so that pages neither overlap nor leave a gap.
+    where.push('(m.date_ms < ? OR (m.date_ms = ? AND m.id < ?))');
+    params.push(query.before.dateMs, query.before.dateMs, query.before.id);
+  }
   let sql: string;
   if (query.search !== undefined && query.search.trim() !== '') {
     const match = ftsQuery(query.search);
     if (!match) return [];
     sql = `SELECT ${LIST_COLUMNS} FROM messages_fts f JOIN messages m ON m.seq = f.rowid
-           WHERE messages_fts MATCH ? AND ${where.join(' AND ')} ORDER BY m.date_ms DESC, m.seq DESC LIMIT ?`;
+           WHERE messages_fts MATCH ? AND ${where.join(' AND ')} ORDER BY m.date_ms DESC, m.id DESC LIMIT ?`;
     params.unshift(match);
   } else {
-    sql = `SELECT ${LIST_COLUMNS} FROM messages m WHERE ${where.join(' AND ')} ORDER BY m.date_ms DESC, m.seq DESC LIMIT ?`;
+    sql = `SELECT ${LIST_COLUMNS} FROM messages m WHERE ${where.join(' AND ')} ORDER BY m.date_ms DESC, m.id DESC LIMIT ?`;
   }
   params.push(query.limit);
   const rows = db.prepare(sql).all(...params) as MessageRow[];
@@ -382,6 +405,24 @@ export function listMessages(db: Sqlite, accountId: string, query: ListQuery): S
 export function mailboxVersion(db: Sqlite, accountId: string): number {
   const row = db.prepare('SELECT version FROM mailbox_versions WHERE account_id = ?').get(accountId) as { version: number } | undefined;
   return row?.version ?? 0;
+}
+
+/**
+ * How many unread messages each folder of a mailbox holds, by folder id, and under `starred` the
+ * unread starred ones of every folder. Folders without unread mail are left out.
+ */
+export function unreadCounts(db: Sqlite, accountId: string): Record<string, number> {
+  const rows = db
+    .prepare('SELECT folder_id, COUNT(*) AS n, SUM(is_starred != 0) AS starred FROM messages WHERE account_id = ? AND is_read = 0 GROUP BY folder_id')
+    .all(accountId) as { folder_id: string; n: number; starred: number }[];
+  const counts: Record<string, number> = {};
+  let starred = 0;
+  for (const row of rows) {
+    counts[row.folder_id] = row.n;
+    starred += row.starred;
+  }
+  if (starred > 0) counts.starred = starred;
+  return counts;
 }
 
 /** A message of that mailbox by id, with its bodies. */
@@ -439,6 +480,9 @@ export function sqliteMailStore(db: Sqlite): MailStore {
     async mailboxBytes(accountId) {
       const row = db.prepare('SELECT COALESCE(SUM(size), 0) AS bytes FROM messages WHERE account_id = ?').get(accountId) as { bytes: number };
       return row.bytes;
+    },
+    async unreadCounts(accountId) {
+      return unreadCounts(db, accountId);
     },
   };
 }

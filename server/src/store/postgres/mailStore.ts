@@ -197,7 +197,14 @@ export function postgresMailStore(db: Kysely<PgTables>): MailStore {
         if (!match) return [];
         q = q.where(sql<boolean>`m.search @@ to_tsquery('simple', ${match})`);
       }
-      const rows = await q.orderBy('m.date_ms', 'desc').orderBy('m.seq', 'desc').limit(query.limit).execute();
+      const before = query.before;
+      if (before) {
+        // The same order as the list's, so that pages neither overlap nor leave a gap.
+        q = q.where((eb) =>
+          eb.or([eb('m.date_ms', '<', before.dateMs), eb.and([eb('m.date_ms', '=', before.dateMs), eb('m.id', '<', before.id)])]),
+        );
+      }
+      const rows = await q.orderBy('m.date_ms', 'desc').orderBy('m.id', 'desc').limit(query.limit).execute();
       return rows.map((row) => toServerMessage(row as MessageRow));
     },
 
@@ -233,6 +240,24 @@ export function postgresMailStore(db: Kysely<PgTables>): MailStore {
         .where('position', '=', position)
         .executeTakeFirst();
       return row && { filename: row.filename, contentType: row.content_type, content: row.content };
+    },
+
+    async unreadCounts(accountId) {
+      const rows = await db
+        .selectFrom('messages')
+        .select((eb) => ['folder_id', eb.fn.countAll<string>().as('n'), sql<string>`COUNT(*) FILTER (WHERE is_starred <> 0)`.as('starred')])
+        .where('account_id', '=', accountId)
+        .where('is_read', '=', 0)
+        .groupBy('folder_id')
+        .execute();
+      const counts: Record<string, number> = {};
+      let starred = 0;
+      for (const row of rows) {
+        counts[row.folder_id] = Number(row.n);
+        starred += Number(row.starred);
+      }
+      if (starred > 0) counts.starred = starred;
+      return counts;
     },
 
     async mailboxVersion(accountId) {
