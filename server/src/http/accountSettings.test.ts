@@ -264,7 +264,10 @@ describe('automatic replies', () => {
       server.ctx.db
         .prepare("SELECT subject, from_email FROM messages WHERE account_id = ? AND folder_id = 'inbox' AND from_email = 'dee@quenvo.test'")
         .all(box) as { subject: string }[]
-    ).map((r) => r.subject);
+    )
+      .map((r) => r.subject)
+      // Rows come in no promised order.
+      .sort();
   const settle = () => new Promise((r) => setTimeout(r, 300));
 
   // Refusals are decided before delivery is acknowledged; a reply that should not exist would
