@@ -33,6 +33,12 @@ export interface OutgoingMessage {
   /** Plain-text twin of the HTML. */
   body: string;
   attachments: SentAttachment[];
+  /** Id of the message answered: the service threads the reply with it and quotes it. */
+  inReplyTo?: string;
+  /** Id of the message forwarded: the service appends it and its attachments. */
+  forwardOf?: string;
+  /** Whether a reply quotes the original; the person's preference when left out. */
+  quote?: boolean;
 }
 
 /** The body of a scheduled send. */
@@ -46,6 +52,9 @@ export interface ScheduleRequest {
   attachments: SentAttachment[];
   /** ISO 8601 in UTC with milliseconds. */
   sendAt: string;
+  inReplyTo?: string;
+  forwardOf?: string;
+  quote?: boolean;
 }
 
 /** The body of a draft save. */

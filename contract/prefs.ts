@@ -13,6 +13,7 @@ export const syncedPrefKeys = [
   'showAi',
   'remotePictures',
   'conversations',
+  'quoteReplies',
 ] as const;
 
 export type SyncedPrefKey = (typeof syncedPrefKeys)[number];

@@ -160,6 +160,7 @@ export const accountsApi = {
         text: message.text,
         attachments: message.attachments,
         sendAt: message.sendAt,
+        ...present(message, ['inReplyTo', 'forwardOf', 'quote'], true),
       }),
     ),
   scheduledMessage: (accountId: string, scheduledId: string) =>
@@ -209,9 +210,12 @@ export const emailsApi = {
         html: message.html,
         body: message.body,
         attachments: message.attachments,
+        ...present(message, ['inReplyTo', 'forwardOf', 'quote'], true),
       }),
     ),
   delete: (accountId: string, messageId: string) => ignore(apiRequest('DELETE', `/emails/${accountId}/${messageId}`)),
+  /** Unread messages per folder id (and `starred`), counted by the service over the whole mailbox. */
+  counts: (accountId: string) => apiRequest<{ unread: Record<string, number> }>('GET', `/emails/${accountId}/counts`),
   full: (accountId: string, messageId: string) => apiRequest<MessageBody>('GET', `/emails/${accountId}/${messageId}/full`),
   // The id may come from the address bar: kept one path segment, it cannot reach another operation.
   meta: (accountId: string, messageId: string) =>

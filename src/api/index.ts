@@ -36,4 +36,6 @@ export {
   settingsApi,
 } from './endpoints';
 export type { Api } from './endpoints';
+export { listenForMailChanges } from './mailEvents';
+export type { MailEventHandlers } from './mailEvents';
 export * from './types';

@@ -139,6 +139,8 @@ export interface ListParams {
   folder?: string;
   search?: string;
   from?: string;
+  /** Continues a list below its oldest message shown: that message's date and id, joined by "|". */
+  before?: string;
   [key: string]: string | undefined;
 }
 

@@ -182,6 +182,8 @@ export function createActions(core: Core, self: Self & UndoInternals & Pick<Undo
     if (session !== core.session) return;
     removeEntries(new Set([id]));
     if (done && notice && accountId) self.offerMoveBack(accountId, removed, notice);
+    // The folder it went to counts it now.
+    void self.loadCounts();
     // The reading pane closes after any of these, whichever message it showed, unless an
     // older message of the conversation it shows left from its own menu.
     if (options.keepOpen) return;

@@ -2,7 +2,7 @@
 // device's store, the in-app dialogs, system notifications and the provider
 // sign-in window.
 
-import { api, clearSessionToken, hasSessionToken, onAuthExpired } from '../api';
+import { api, clearSessionToken, hasSessionToken, listenForMailChanges, onAuthExpired } from '../api';
 import { openOAuthPopup } from '../auth/openOAuthPopup';
 import { browserNotifier } from '../platform/notifications';
 import { dialogs } from '../platform/dialogs';
@@ -28,6 +28,7 @@ export function createBrowserController(): Controller {
     },
     openOAuthPopup: (url) => openOAuthPopup(url),
     mobile: isMobileLayout(),
+    listenForMailChanges,
   });
 }
 

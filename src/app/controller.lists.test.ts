@@ -296,7 +296,7 @@ describe('sync', () => {
     await done;
     await flush();
     expect(t.state().loading).toBe(false);
-    expect(t.fake.ops()).toEqual(['accountsApi.sync', 'emailsApi.list', 'accountsApi.folders']);
+    expect(t.fake.ops()).toEqual(['accountsApi.sync', 'emailsApi.list', 'accountsApi.folders', 'emailsApi.counts']);
     t.controller.dispose();
   });
 
@@ -348,7 +348,7 @@ describe('sync', () => {
     t.fake.reset();
     await t.controller.refreshView();
     await flush();
-    expect(t.fake.ops().filter((o) => o !== 'accountsApi.folders')).toEqual([
+    expect(t.fake.ops().filter((o) => o !== 'accountsApi.folders' && o !== 'emailsApi.counts')).toEqual([
       'accountsApi.syncFolder',
       'emailsApi.list',
       'accountsApi.sync',
@@ -389,6 +389,120 @@ describe('folder pane operations', () => {
     t.fake.answer('accountsApi.importMsRules', answer);
     await t.controller.importRules();
     expect(t.alertTexts).toEqual([text]);
+    t.controller.dispose();
+  });
+});
+
+/** A page of service messages, newest first, minutes apart from `start` down. */
+function page(from: number, count: number) {
+  return Array.from({ length: count }, (_, i) =>
+    msg({ id: `p${String(from + i).padStart(5, '0')}`, date: new Date(Date.UTC(2026, 0, 10) - (from + i) * 60_000).toISOString() }),
+  );
+}
+
+describe('big folders', () => {
+  it('appends the next older page at the end of the list, and a sync keeps the pages scrolled to', async () => {
+    const t = await signedIn((e) =>
+      e.fake.answer('emailsApi.list', (_id: unknown, p: { before?: string }) => (p.before ? page(2000, 500) : page(0, 2000))),
+    );
+    expect(t.state().listHasMore).toBe(true);
+    t.fake.reset();
+    await t.controller.loadMore();
+    const oldest = page(1999, 1)[0]!;
+    expect(t.fake.of('emailsApi.list').map((c) => c.args)).toEqual([['a1', { folder: 'inbox', before: `${oldest.date}|${oldest.id}` }]]);
+    expect(t.state().loadedList).toHaveLength(2500);
+    expect(new Set(t.state().loadedList.map((m) => m.id)).size).toBe(2500);
+    expect(t.state().listHasMore).toBe(false);
+    // A short page was the last: scrolling further asks nothing.
+    await t.controller.loadMore();
+    expect(t.fake.of('emailsApi.list')).toHaveLength(1);
+
+    // A new message arrives; the reload of the first page keeps the 500 older ones below it.
+    t.fake.answer('emailsApi.list', () => [msg({ id: 'new', date: '2026-01-10T09:00:00.000Z' }), ...page(0, 1999)]);
+    await t.controller.syncNow();
+    await flush();
+    const ids = t.state().loadedList.map((m) => m.id);
+    expect(ids).toHaveLength(2501);
+    expect(ids[0]).toBe('new');
+    expect(ids.at(-1)).toBe('p02499');
+    expect(t.state().listCache.get('a1:inbox')).toHaveLength(2501);
+    t.controller.dispose();
+  });
+
+  it('drops a page that answers after the person moved to another folder', async () => {
+    const t = await signedIn((e) => e.fake.answer('emailsApi.list', () => page(0, 2000)));
+    t.fake.hold('emailsApi.list');
+    const more = t.controller.loadMore();
+    t.controller.selectFolder('archive');
+    t.fake.pending('emailsApi.list')[0]!.resolve(page(2000, 10));
+    t.fake.pending('emailsApi.list')[0]!.resolve([msg({ id: 'a1', folderId: 'archive' })]);
+    await more;
+    await flush();
+    expect(t.state().loadedList.map((m) => m.id)).toEqual(['a1']);
+    t.controller.dispose();
+  });
+
+  it('shows the service counts and moves them at once with a local change', async () => {
+    const t = await signedIn((e) => {
+      e.fake.answer('emailsApi.list', [msg({ id: 'u1', isRead: false, isStarred: true }), msg({ id: 'r1', isRead: true })]);
+      e.fake.answer('emailsApi.counts', { unread: { inbox: 6000, starred: 3, archive: 2 } });
+    });
+    expect(t.state().unreadCounts).toEqual({ inbox: 6000, starred: 3, archive: 2 });
+    t.controller.markConversationRead(toMailItemOf(t, 'u1'), true);
+    expect(t.state().unreadCounts).toEqual({ inbox: 5999, starred: 2, archive: 2 });
+    // Another mailbox starts from its own counts, not the last one's.
+    t.fake.hold('emailsApi.counts');
+    t.controller.switchAccount('a2');
+    expect(t.state().unreadCounts).toBeNull();
+    t.controller.dispose();
+  });
+});
+
+function toMailItemOf(t: Awaited<ReturnType<typeof signedIn>>, id: string) {
+  return t.state().loadedList.find((m) => m.id === id)!;
+}
+
+describe('notices of changed mailboxes', () => {
+  async function listening() {
+    const handlers: { onChange(accountId: string): void }[] = [];
+    let stopped = 0;
+    const t = await signedIn((e) => {
+      e.deps.listenForMailChanges = (h) => {
+        handlers.push(h);
+        return () => void (stopped += 1);
+      };
+    });
+    return { ...t, handlers, stopped: () => stopped };
+  }
+
+  it('opens one stream for the session and syncs the active mailbox once per burst of notices', async () => {
+    const t = await listening();
+    expect(t.handlers).toHaveLength(1);
+    t.fake.reset();
+    t.handlers[0]!.onChange('a1');
+    t.handlers[0]!.onChange('a1');
+    t.handlers[0]!.onChange('a2');
+    await vi.advanceTimersByTimeAsync(300);
+    await flush();
+    expect(t.fake.of('accountsApi.sync').map((c) => c.args)).toEqual([['a1']]);
+    expect(t.fake.of('emailsApi.list')).toHaveLength(1);
+    // Switching mailboxes keeps the one stream.
+    t.controller.switchAccount('a2');
+    await flush();
+    expect(t.handlers).toHaveLength(1);
+    t.controller.dispose();
+    expect(t.stopped()).toBe(1);
+  });
+
+  it('ignores notices for a mailbox not shown and closes the stream at sign-out', async () => {
+    const t = await listening();
+    t.fake.reset();
+    t.handlers[0]!.onChange('a2');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.fake.of('accountsApi.sync')).toEqual([]);
+    t.controller.signOut();
+    await flush();
+    expect(t.stopped()).toBe(1);
     t.controller.dispose();
   });
 });

@@ -48,6 +48,7 @@ describe('start-up and sign-in', () => {
       'emailsApi.list': 2,
       'accountsApi.sync': 1,
       'accountsApi.folders': 2,
+      'emailsApi.counts': 1,
     });
     expect(t.fake.ops().slice(0, 5)).toEqual([
       'accountsApi.list',

@@ -45,6 +45,10 @@ export interface ControllerState {
   /** The current view's messages, not grouped. */
   loadedList: MailItem[];
   listLoading: boolean;
+  /** The loaded list ends where a page ended: older messages can be asked for. */
+  listHasMore: boolean;
+  /** Unread messages per folder id (and `starred`) of the active mailbox, as the service counts them; null until known. */
+  unreadCounts: Readonly<Record<string, number>> | null;
   folderSyncing: boolean;
   accountSyncing: boolean;
   /** Rises after each finished custom folder sync; a change reloads the list. */
@@ -157,6 +161,8 @@ export interface Controller {
 
   // views, lists and sync
   loadList(): Promise<void>;
+  /** The list was scrolled near its end: the next older page is appended. */
+  loadMore(): Promise<void>;
   loadFolders(): Promise<void>;
   selectFolder(folderId: string): void;
   selectFilter(filterId: string): void;
@@ -228,7 +234,7 @@ export interface ControllerApi {
     | 'scheduledList'
     | 'cancelScheduled'
   >;
-  emailsApi: Pick<Api['emailsApi'], 'list' | 'update' | 'send' | 'delete' | 'meta'>;
+  emailsApi: Pick<Api['emailsApi'], 'list' | 'update' | 'send' | 'delete' | 'meta' | 'counts'>;
   draftsApi: Pick<Api['draftsApi'], 'list' | 'remove' | 'save'>;
   filtersApi: Pick<Api['filtersApi'], 'list' | 'create' | 'remove'>;
   oauthApi: Pick<Api['oauthApi'], 'reconnect'>;
@@ -297,4 +303,6 @@ export interface ControllerDeps {
   openOAuthPopup?: (url: string) => Promise<OAuthPopupResult>;
   /** Initial phone-layout flag. */
   mobile?: boolean;
+  /** Opens the service's stream of mailbox changes; returns the function that closes it. */
+  listenForMailChanges?: (handlers: { onChange(accountId: string): void }) => () => void;
 }

@@ -34,6 +34,8 @@ export function emptyMailData(): Pick<
   | 'searchText'
   | 'loadedList'
   | 'listLoading'
+  | 'listHasMore'
+  | 'unreadCounts'
   | 'folderSyncing'
   | 'accountSyncing'
   | 'draftsById'
@@ -64,6 +66,8 @@ export function emptyMailData(): Pick<
     searchText: '',
     loadedList: [],
     listLoading: false,
+    listHasMore: false,
+    unreadCounts: null,
     folderSyncing: false,
     accountSyncing: false,
     draftsById: {},

@@ -6,7 +6,19 @@ import type { CustomFolder, Draft, MailItem } from '../model';
 import type { Controller } from './controllerTypes';
 import type { Core } from './core';
 import { SYNC_PERIOD_MS } from './core';
-import { deleteFolderQuestion, importRulesNotice, viewKey, viewSignature } from './viewLogic';
+import {
+  deleteFolderQuestion,
+  importRulesNotice,
+  keepOlderPages,
+  LIST_PAGE_SIZE,
+  listCursor,
+  shiftUnreadCounts,
+  viewKey,
+  viewSignature,
+} from './viewLogic';
+
+/** Notices of one burst of changes (a message filed, then its thread marked) start one sync. */
+const NOTICE_SYNC_DELAY_MS = 250;
 
 /** Operations shared between the controller's parts but not offered to views. */
 export interface Internals {
@@ -20,6 +32,8 @@ export interface Internals {
   changeLoadedList(change: (list: MailItem[]) => MailItem[]): void;
   /** Forgets the bookkeeping of list loads (sign-out, expiry). */
   resetLoads(): void;
+  /** Asks the service for the active mailbox's unread counts. */
+  loadCounts(): Promise<void>;
 }
 
 export type Self = Controller & Internals;
@@ -43,6 +57,12 @@ export function createLists(core: Core, self: Self) {
   let folderSeq = 0;
   let syncTimer: unknown = null;
   const afterSendTimers = new Set<unknown>();
+  /** Whether the list cached under a key ended where a page ended. */
+  const moreByKey = new Map<string, boolean>();
+  let moreLoading = false;
+  let countsSeq = 0;
+  let stopNotices: (() => void) | null = null;
+  let noticeTimer: unknown = null;
 
   function setCache(key: string, list: MailItem[]): void {
     const cache = new Map(core.get().listCache);
@@ -50,12 +70,27 @@ export function createLists(core: Core, self: Self) {
     core.update({ listCache: cache });
   }
 
-  async function fetchView(s: ReturnType<Core['get']>, accountId: string): Promise<{ items: MailItem[]; drafts?: Draft[] }> {
+  /** The list query of a view the service pages (folders, searches, filters); null for the others. */
+  function pagedParams(s: ReturnType<Core['get']>): Record<string, string> | null {
     if (s.activeFilter !== null) {
       const filter = s.filters.find((f) => f.id === s.activeFilter);
-      if (!filter) return { items: [] };
-      const messages = await api.emailsApi.list(accountId, { from: filter.senders });
-      return { items: messages.map(toMailItem) };
+      return filter ? { from: filter.senders } : null;
+    }
+    if (s.currentFolder === 'drafts' || s.currentFolder === 'scheduled' || s.currentFolder === 'starred') return null;
+    const params: Record<string, string> = { folder: s.currentFolder };
+    if (s.searchText.trim() !== '') params.search = s.searchText;
+    return params;
+  }
+
+  async function fetchView(
+    s: ReturnType<Core['get']>,
+    accountId: string,
+  ): Promise<{ items: MailItem[]; drafts?: Draft[]; more?: boolean }> {
+    if (s.activeFilter !== null) {
+      const params = pagedParams(s);
+      if (!params) return { items: [] };
+      const messages = await api.emailsApi.list(accountId, params);
+      return { items: messages.map(toMailItem), more: messages.length >= LIST_PAGE_SIZE };
     }
     switch (s.currentFolder) {
       case 'drafts': {
@@ -71,10 +106,8 @@ export function createLists(core: Core, self: Self) {
         return { items: messages.filter((m) => m.isStarred).map(toMailItem) };
       }
       default: {
-        const params: Record<string, string> = { folder: s.currentFolder };
-        if (s.searchText.trim() !== '') params.search = s.searchText;
-        const messages = await api.emailsApi.list(accountId, params);
-        return { items: messages.map(toMailItem) };
+        const messages = await api.emailsApi.list(accountId, pagedParams(s) ?? {});
+        return { items: messages.map(toMailItem), more: messages.length >= LIST_PAGE_SIZE };
       }
     }
   }
@@ -90,11 +123,11 @@ export function createLists(core: Core, self: Self) {
     const cached = key !== null ? s.listCache.get(key) : undefined;
     if (cached) {
       loadedListKey = key;
-      core.update({ loadedList: cached, listLoading: false });
+      core.update({ loadedList: cached, listLoading: false, listHasMore: (key !== null && moreByKey.get(key)) || false });
     } else {
       core.update({ listLoading: true });
     }
-    let result: { items: MailItem[]; drafts?: Draft[] } | null;
+    let result: { items: MailItem[]; drafts?: Draft[]; more?: boolean } | null;
     try {
       result = await fetchView(s, accountId);
     } catch {
@@ -104,8 +137,21 @@ export function createLists(core: Core, self: Self) {
     const now = core.get();
     const current = viewSignature(now) === signature;
     const apply = result !== null && current && token > appliedSeq;
+    let more = result?.more ?? false;
+    if (result !== null && more && key !== null) {
+      // A reload of the first page keeps the older pages the person already scrolled to.
+      const previous = key === loadedListKey ? now.loadedList : now.listCache.get(key);
+      if (previous && previous.length > result.items.length) {
+        const merged = keepOlderPages(result.items, previous);
+        if (merged.length > result.items.length) {
+          result = { ...result, items: merged };
+          more = moreByKey.get(key) ?? true;
+        }
+      }
+    }
     if (result !== null && key !== null && token > (cachedSeq.get(key) ?? 0)) {
       cachedSeq.set(key, token);
+      moreByKey.set(key, more);
       setCache(key, result.items);
     }
     const changes: Parameters<Core['update']>[0] = {};
@@ -113,16 +159,65 @@ export function createLists(core: Core, self: Self) {
       appliedSeq = token;
       loadedListKey = key;
       changes.loadedList = result.items;
+      changes.listHasMore = more;
       if (result.drafts) changes.draftsById = Object.fromEntries(result.drafts.map((d) => [d.id, d]));
     }
     if (token === loadSeq || apply) changes.listLoading = false;
     if (Object.keys(changes).length > 0) core.update(changes);
   }
 
+  async function loadMore(): Promise<void> {
+    const s = core.get();
+    const accountId = s.activeAccountId;
+    const oldest = s.loadedList[s.loadedList.length - 1];
+    if (moreLoading || !s.listHasMore || !s.signedIn || !accountId || !oldest || s.aiResult !== null) return;
+    const params = pagedParams(s);
+    if (!params) return;
+    const session = core.session;
+    const key = viewKey(s);
+    const signature = viewSignature(s);
+    moreLoading = true;
+    let page: MailItem[];
+    try {
+      page = (await api.emailsApi.list(accountId, { ...params, before: listCursor(oldest) })).map(toMailItem);
+    } catch {
+      return;
+    } finally {
+      moreLoading = false;
+    }
+    const now = core.get();
+    if (session !== core.session || viewSignature(now) !== signature) return;
+    const shown = new Set(now.loadedList.map((m) => m.id));
+    const list = [...now.loadedList, ...page.filter((m) => !shown.has(m.id))];
+    const more = page.length >= LIST_PAGE_SIZE;
+    core.update({ loadedList: list, listHasMore: more });
+    if (key !== null && key === loadedListKey) {
+      moreByKey.set(key, more);
+      setCache(key, list);
+    }
+  }
+
+  async function loadCounts(): Promise<void> {
+    const accountId = core.get().activeAccountId;
+    if (!accountId || !core.get().signedIn) return;
+    const session = core.session;
+    const token = ++countsSeq;
+    try {
+      const { unread } = await api.emailsApi.counts(accountId);
+      if (session !== core.session || token !== countsSeq || core.get().activeAccountId !== accountId) return;
+      if (!unread || typeof unread !== 'object') return;
+      core.update({ unreadCounts: unread });
+    } catch {
+      // The badges keep their last counts until the next sync.
+    }
+  }
+
   function changeLoadedList(change: (list: MailItem[]) => MailItem[]): void {
     const s = core.get();
     const list = change(s.loadedList);
-    core.update({ loadedList: list });
+    core.update(
+      s.unreadCounts ? { loadedList: list, unreadCounts: shiftUnreadCounts(s.unreadCounts, s.loadedList, list) } : { loadedList: list },
+    );
     const key = viewKey(s);
     // Drafts are cached only by their own loads; a list still showing an
     // earlier view is never written under the current view's key.
@@ -234,7 +329,22 @@ export function createLists(core: Core, self: Self) {
     if (session !== core.session) return;
     await loadList();
     void loadFolders();
+    void loadCounts();
     void self.checkNewMail();
+  }
+
+  /** While signed in, the service's notices of a changed mailbox start a sync of the active one. */
+  function listenForNotices(): void {
+    if (stopNotices || !deps.listenForMailChanges) return;
+    stopNotices = deps.listenForMailChanges({
+      onChange: (accountId) => {
+        if (accountId !== core.get().activeAccountId || noticeTimer !== null) return;
+        noticeTimer = clock.setTimeout(() => {
+          noticeTimer = null;
+          void syncNow();
+        }, NOTICE_SYNC_DELAY_MS);
+      },
+    });
   }
 
   async function refreshView(): Promise<void> {
@@ -251,6 +361,10 @@ export function createLists(core: Core, self: Self) {
   function stopTimers(): void {
     if (syncTimer !== null) clock.clearInterval(syncTimer);
     syncTimer = null;
+    stopNotices?.();
+    stopNotices = null;
+    if (noticeTimer !== null) clock.clearTimeout(noticeTimer);
+    noticeTimer = null;
     for (const t of afterSendTimers) clock.clearTimeout(t);
     afterSendTimers.clear();
   }
@@ -259,6 +373,7 @@ export function createLists(core: Core, self: Self) {
     if (syncTimer !== null) clock.clearInterval(syncTimer);
     syncTimer = null;
     const s = core.get();
+    if (s.unreadCounts !== null) core.update({ unreadCounts: null });
     if (!s.signedIn || !s.activeAccountId) {
       void loadFolders();
       return;
@@ -266,7 +381,9 @@ export function createLists(core: Core, self: Self) {
     // The account's folders load beside its view, and its first sync starts at once.
     void loadFolders();
     void syncNow();
+    // The timer stays as the fallback for notices that do not arrive.
     syncTimer = clock.setInterval(() => void syncNow(), SYNC_PERIOD_MS);
+    listenForNotices();
   }
 
   function syncSoon(delayMs: number): void {
@@ -311,10 +428,14 @@ export function createLists(core: Core, self: Self) {
     cachedSeq.clear();
     loadedListKey = null;
     folderSeq += 1;
+    moreByKey.clear();
+    countsSeq += 1;
   }
 
   return {
     loadList,
+    loadMore,
+    loadCounts,
     loadFolders,
     selectFolder,
     selectFilter,

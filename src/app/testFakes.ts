@@ -28,7 +28,7 @@ const OPS: Record<keyof ControllerApi, string[]> = {
     'scheduledList',
     'cancelScheduled',
   ],
-  emailsApi: ['list', 'update', 'send', 'delete', 'meta'],
+  emailsApi: ['list', 'update', 'send', 'delete', 'meta', 'counts'],
   draftsApi: ['list', 'remove', 'save'],
   filtersApi: ['list', 'create', 'remove'],
   oauthApi: ['reconnect'],

@@ -171,3 +171,61 @@ export function newMailCheck(
           }));
   return { notices, newest: newest ?? nowIso };
 }
+
+/** Messages a list asks for at a time; a full page means older ones may follow. */
+export const LIST_PAGE_SIZE = 2000;
+
+/** Where the next page of a list starts: its oldest message's date and id, as the service reads it. */
+export function listCursor(oldest: Pick<MailItem, 'date' | 'id'>): string {
+  return `${oldest.date}|${oldest.id}`;
+}
+
+/** Whether `a` comes after `b` in the service's list order (newest date first, then id descending). */
+function listsAfter(a: Pick<MailItem, 'date' | 'id'>, b: Pick<MailItem, 'date' | 'id'>): boolean {
+  const da = Date.parse(a.date);
+  const db = Date.parse(b.date);
+  return da < db || (da === db && a.id < b.id);
+}
+
+/**
+ * A reloaded first page, with the older pages already loaded kept below it, so that a sync does
+ * not throw away what the person scrolled to. Messages of the first page's range that the reload
+ * no longer has (moved, deleted) are gone.
+ */
+export function keepOlderPages(fresh: readonly MailItem[], loaded: readonly MailItem[]): MailItem[] {
+  const last = fresh[fresh.length - 1];
+  if (!last) return [...fresh];
+  const ids = new Set(fresh.map((m) => m.id));
+  const older = loaded.filter((m) => !ids.has(m.id) && listsAfter(m, last));
+  return older.length > 0 ? [...fresh, ...older] : [...fresh];
+}
+
+function unreadByFolder(list: readonly MailItem[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const m of list) {
+    if (m.isRead) continue;
+    counts.set(m.folderId, (counts.get(m.folderId) ?? 0) + 1);
+    if (m.isStarred) counts.set('starred', (counts.get('starred') ?? 0) + 1);
+  }
+  return counts;
+}
+
+/**
+ * The service's unread counts moved by a local change of the loaded list (a message read,
+ * starred or removed), so that the badges follow at once; the next count from the service
+ * sets them straight.
+ */
+export function shiftUnreadCounts(
+  counts: Readonly<Record<string, number>>,
+  before: readonly MailItem[],
+  after: readonly MailItem[],
+): Record<string, number> {
+  const was = unreadByFolder(before);
+  const is = unreadByFolder(after);
+  const next: Record<string, number> = { ...counts };
+  for (const folder of new Set([...was.keys(), ...is.keys()])) {
+    const delta = (is.get(folder) ?? 0) - (was.get(folder) ?? 0);
+    if (delta !== 0) next[folder] = Math.max(0, (next[folder] ?? 0) + delta);
+  }
+  return next;
+}

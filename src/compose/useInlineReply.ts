@@ -4,7 +4,7 @@
 
 import { useCallback, useMemo, useState } from 'react';
 import type { Account, MailItem } from '../model';
-import type { OutgoingAttachment } from '../api/types';
+import type { OutgoingAttachment, OutgoingMessage } from '../api/types';
 import type { InlineReplyHandle, ReplyMode } from './composeTypes';
 import { signatureBlock } from './outgoing';
 import { insertedTextHtml, replyFields } from './replyFields';
@@ -24,6 +24,8 @@ export interface InlineReplyFields {
   height: number;
   /** Phone: the answered message is shown below the editor. */
   quoted: boolean;
+  /** Id of the message replied to or forwarded. */
+  sourceId: string;
 }
 
 export const INITIAL_REPLY_HEIGHT = 360;
@@ -40,6 +42,7 @@ const closedFields: InlineReplyFields = {
   error: '',
   height: INITIAL_REPLY_HEIGHT,
   quoted: false,
+  sourceId: '',
 };
 
 export interface InlineReplyController extends InlineReplyHandle {
@@ -63,7 +66,17 @@ export function openedFields(
     draftId: randomId(),
     error: '',
     quoted: false,
+    sourceId: email.id,
   };
+}
+
+/**
+ * What links the message to the one it answers: a forward carries that message along, a reply
+ * threads with it and quotes it as the person prefers.
+ */
+export function answerFields(fields: Pick<InlineReplyFields, 'mode' | 'sourceId'>, quoteReplies: boolean): Pick<OutgoingMessage, 'inReplyTo' | 'forwardOf' | 'quote'> {
+  if (!fields.mode || !fields.sourceId) return {};
+  return fields.mode === 'forward' ? { forwardOf: fields.sourceId } : { inReplyTo: fields.sourceId, quote: quoteReplies };
 }
 
 export function useInlineReply(): InlineReplyController {

@@ -87,6 +87,7 @@ describe('loadPrefs', () => {
       conversations: true,
       undoSend: 0,
       shortcuts: true,
+      quoteReplies: true,
       syncTheme: true,
       sidebarW: 220,
       listW: 340,
@@ -133,6 +134,7 @@ describe('savePrefs', () => {
         showAi: 'true',
         remotePictures: 'ask',
         conversations: 'false',
+        quoteReplies: 'true',
         bgImage: PHOTO_A,
       },
     ]);

@@ -35,6 +35,8 @@ export interface Prefs {
   undoSend: number;
   /** The workspace's keyboard shortcuts are on. */
   shortcuts: boolean;
+  /** A reply carries the answered message below it. */
+  quoteReplies: boolean;
   syncTheme: boolean;
   sidebarW: number;
   listW: number;
@@ -60,6 +62,7 @@ export const defaultPrefs: Readonly<Prefs> = Object.freeze({
   conversations: true,
   undoSend: 0,
   shortcuts: true,
+  quoteReplies: true,
   syncTheme: true,
   sidebarW: 220,
   listW: 340,

@@ -15,6 +15,8 @@ export interface FolderPaneProps {
   onFolderSelect(folderId: string): void;
   onCompose(): void;
   emails: MailItem[];
+  /** Unread counts of the whole mailbox by folder id, from the service; when given they replace the counts of `emails`. */
+  unreadCounts?: Readonly<Record<string, number>> | null;
   customFolders: CustomFolder[];
   filters: SavedFilter[];
   activeFilter: string | null;
@@ -67,7 +69,10 @@ function SectionButton({ label, onClick, children }: { label: string; onClick():
 export function FolderPane(props: FolderPaneProps) {
   const { activeFolder, activeFilter, customFolders, filters, mobile, mobileOpen } = props;
   const prefs = watchPrefs();
-  const counts = useMemo(() => unreadCounts(props.emails), [props.emails]);
+  const counts = useMemo(
+    () => (props.unreadCounts ? new Map(Object.entries(props.unreadCounts)) : unreadCounts(props.emails)),
+    [props.emails, props.unreadCounts],
+  );
   const idBase = useId();
   // Folder ids may hold spaces, which would split an id reference.
   const countId = (folderId: string) => `${idBase}-unread-${encodeURIComponent(folderId)}`;

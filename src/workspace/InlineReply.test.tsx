@@ -5,6 +5,7 @@ import type { OutgoingMessage } from '../api/types';
 import type { Account, MailItem } from '../model';
 import { mailItem } from '../model/testRecords';
 import { DialogHost } from '../platform/dialogs';
+import { savePrefs } from '../prefs';
 import { InlineReply, useInlineReply } from './InlineReply';
 import { ApiError } from '../api/client';
 
@@ -136,7 +137,7 @@ describe('InlineReply', () => {
     expect(onSend).not.toHaveBeenCalled();
   });
 
-  it('sends what was written, without the answered message, and closes', async () => {
+  it('sends what was written, naming the answered message for the service to quote, and closes', async () => {
     const onSend = vi.fn(async () => {});
     render(<Pane onSend={onSend} />);
     await press('open reply');
@@ -149,9 +150,30 @@ describe('InlineReply', () => {
       html: '<p>Sure</p>',
       body: 'Sure',
       attachments: [],
+      inReplyTo: 'm1',
+      quote: true,
     });
     expect(screen.queryByRole('region')).toBeNull();
     expect(api.draftsApi.save).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a forward names the forwarded message', 'open forward', true, { forwardOf: 'm2' }],
+    ['a reply asks for no quote while quoting is off', 'open reply', false, { inReplyTo: 'm2', quote: false }],
+  ])('%s', async (_case, button, quoteReplies, fields) => {
+    savePrefs({ quoteReplies });
+    try {
+      const onSend = vi.fn(async (_m: OutgoingMessage) => {});
+      render(<Pane onSend={onSend} />);
+      await press('select other');
+      await press(button);
+      if (button === 'open forward') fireEvent.change(field('To'), { target: { value: 'z@ex.com' } });
+      await press('Send');
+      const sent = onSend.mock.calls[0]![0];
+      expect({ inReplyTo: sent.inReplyTo, forwardOf: sent.forwardOf, quote: sent.quote }).toEqual({ inReplyTo: undefined, forwardOf: undefined, quote: undefined, ...fields });
+    } finally {
+      savePrefs({ quoteReplies: true });
+    }
   });
 
   it('keeps a failed reply open with the advice and saves it as the same draft each time', async () => {

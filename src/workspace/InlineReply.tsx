@@ -8,7 +8,8 @@ import { draftContent, outgoingMessage, sendConfirmation, sendErrorText } from '
 import { followMouseDrag } from '../compose/mouseDrag';
 import { RecipientField } from '../compose/RecipientField';
 import { RichTextEditor } from '../compose/RichTextEditor';
-import type { InlineReplyFields } from '../compose/useInlineReply';
+import { answerFields, type InlineReplyFields } from '../compose/useInlineReply';
+import { loadPrefs } from '../prefs';
 import { confirmDialog } from '../platform/dialogs';
 import { IconButton, Spinner } from '../ui';
 import { MessageBodyFrame } from './MessageBodyFrame';
@@ -56,7 +57,7 @@ export function InlineReply({ reply, email, activeAccount, onSend, mobile, dark 
     if (question && !(await confirmDialog(question))) return;
     update({ sending: true });
     try {
-      await latest.current.onSend(outgoingMessage(f));
+      await latest.current.onSend({ ...outgoingMessage(f), ...answerFields(f, loadPrefs().quoteReplies) });
       close();
     } catch (failure) {
       update({ error: sendErrorText(failure) });

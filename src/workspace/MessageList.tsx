@@ -1,4 +1,4 @@
-import { useRef, useState, type DragEvent, type FocusEvent, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type DragEvent, type FocusEvent, type KeyboardEvent } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Archive, Circle, CircleCheck, Flag, ListChecks, LoaderCircle, Paperclip, RefreshCw, SquarePen, Star, Trash2, X } from 'lucide-react';
 import type { MailItem } from '../model';
@@ -27,7 +27,12 @@ export interface MessageListProps {
   onToggleSelect(id: string): void;
   onSelectAll(): void;
   onBulkDelete(): void;
+  /** The rows shown reach near the end of the list: older messages may be loaded. */
+  onEndReached?(): void;
 }
+
+/** How close to the last row the list asks for the next page, in rows. */
+const END_REACHED_ROWS = 20;
 
 /** The importance mark at the start of a row: a coloured dot for high and low, else an empty space of the same size. */
 export function ImportanceMark({ importance }: { importance: string | undefined }) {
@@ -180,6 +185,11 @@ export function MessageList(props: MessageListProps) {
     overscan: 8,
     getItemKey: (index) => emails[index]?.id ?? index,
   });
+  const lastShown = virtualizer.getVirtualItems().at(-1)?.index ?? -1;
+  const { onEndReached } = props;
+  useEffect(() => {
+    if (onEndReached && emails.length > 0 && lastShown >= emails.length - END_REACHED_ROWS) onEndReached();
+  }, [lastShown, emails.length, onEndReached]);
   const today = new Date();
   const k = selectedIds.size;
 

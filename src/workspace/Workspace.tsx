@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import type { Controller } from '../app/controllerTypes';
 import { useController } from '../app/useController';
@@ -42,6 +42,8 @@ export function Workspace({ controller }: WorkspaceProps) {
       filters: s.filters,
       customFolders: s.customFolders,
       loadedList: s.loadedList,
+      unreadCounts: s.unreadCounts,
+      listHasMore: s.listHasMore && s.aiResult === null,
       rows: s.rows,
       listTitle: s.listTitle,
       loading: s.loading,
@@ -66,6 +68,7 @@ export function Workspace({ controller }: WorkspaceProps) {
   }, [controller, mobile]);
 
   const c = controller;
+  const loadMore = useCallback(() => void controller.loadMore(), [controller]);
   const sendFromPane = (message: OutgoingMessage) => c.sendFromPane(message);
   const showList = !mobile || !state.openMessage;
   const showPane = !mobile || !!state.openMessage;
@@ -106,6 +109,7 @@ export function Workspace({ controller }: WorkspaceProps) {
           onFolderSelect={(id) => c.selectFolder(id)}
           onCompose={() => c.openCompose(null)}
           emails={state.loadedList}
+          unreadCounts={state.unreadCounts}
           customFolders={state.customFolders}
           filters={state.filters}
           activeFilter={state.activeFilter}
@@ -145,6 +149,7 @@ export function Workspace({ controller }: WorkspaceProps) {
             onToggleSelect={(id) => c.toggleSelect(id)}
             onSelectAll={() => c.selectAll()}
             onBulkDelete={() => void c.bulkDelete()}
+            onEndReached={state.listHasMore ? loadMore : undefined}
           />
         </div>
         {showPane && (

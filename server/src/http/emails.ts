@@ -10,6 +10,7 @@ import { notFound } from '../errors.ts';
 import { mailboxFor } from '../mailbox/registry.ts';
 import type { Mailbox } from '../mailbox/types.ts';
 import type { ServerMessage } from '../mail/store.ts';
+import { readAnswerRequest } from '../mail/replies.ts';
 import { MessageList } from './messageListSchema.ts';
 import { DraftBody, MessageChangeBody, SendBody } from './mailSchemas.ts';
 
@@ -124,6 +125,7 @@ export function emailsRoutes(app: FastifyInstance, ctx: AppContext): void {
       html: body.html ?? '',
       body: body.body ?? body.text ?? '',
       attachments: body.attachments ?? [],
+      answer: readAnswerRequest(body),
     });
     return { ok: true, id: result.id, messageId: result.messageId };
   });

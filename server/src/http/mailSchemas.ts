@@ -32,6 +32,12 @@ export const SendBody = Type.Object({
   body: orNull(Type.String()),
   text: orNull(Type.String()),
   attachments: orNull(Type.Array(OutgoingAttachment, { maxItems: 100 })),
+  /** Id of the message of this mailbox replied to. */
+  inReplyTo: orNull(Type.String({ maxLength: 200 })),
+  /** Id of the message of this mailbox forwarded. */
+  forwardOf: orNull(Type.String({ maxLength: 200 })),
+  /** Whether a reply quotes the original; the person's preference when left out. */
+  quote: orNull(Type.Boolean()),
 });
 export type SendBody = Static<typeof SendBody>;
 
@@ -63,6 +69,9 @@ export const ScheduleBody = Type.Object({
   text: orNull(Type.String()),
   body: orNull(Type.String()),
   attachments: orNull(Type.Array(OutgoingAttachment, { maxItems: 100 })),
+  inReplyTo: orNull(Type.String({ maxLength: 200 })),
+  forwardOf: orNull(Type.String({ maxLength: 200 })),
+  quote: orNull(Type.Boolean()),
 });
 export type ScheduleBody = Static<typeof ScheduleBody>;
 

@@ -15,6 +15,7 @@ import { signatureRoutes } from './signature.ts';
 import { accountSettingsRoutes } from './accountSettings.ts';
 import { pictureSendersRoutes } from './pictureSenders.ts';
 import { addressProofRoutes } from './addressProof.ts';
+import { eventsRoutes } from './events.ts';
 
 export type RouteModule = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
 
@@ -35,4 +36,5 @@ export const routeModules: RouteModule[] = [
   accountSettingsRoutes,
   pictureSendersRoutes,
   addressProofRoutes,
+  eventsRoutes,
 ];

@@ -11,6 +11,8 @@ import { findHostedMailbox, getAccount, isHostedAddress, type AccountRow } from 
 import { parseMessage, type ParsedMessage } from './parse.ts';
 import { arrivalCopy } from './arrivals.ts';
 import { checkRecipientCount, checkSendRate, hasRoomFor, mailboxFull, recipientMailboxFull, recordSend } from './limits.ts';
+import { answerParts, type AnswerRequest } from './replies.ts';
+import { escapeHtml } from './signatures.ts';
 
 /** One attached file, its bytes in Base64; `cid` marks a picture the HTML shows inline. */
 export interface OutgoingAttachment {
@@ -35,6 +37,14 @@ export interface OutgoingInput {
   references?: string;
   /** Set on machine-made mail (auto-replies) so that other robots do not answer it. */
   autoSubmitted?: string;
+  /** The message of this mailbox the mail replies to or forwards. */
+  answer?: AnswerRequest;
+}
+
+/** The answered message's block goes at the end of the body, inside the document when it is one. */
+function appendHtml(html: string, block: string): string {
+  const end = html.search(/<\/body\s*>/i);
+  return end < 0 ? html + block : html.slice(0, end) + block + html.slice(end);
 }
 
 export interface SubmitResult {
@@ -269,7 +279,7 @@ export async function submitOutgoing(ctx: AppContext, accountId: string, input: 
  */
 export async function composeOutgoing(
   ctx: AppContext,
-  account: Pick<AccountRow, 'name' | 'email'>,
+  account: Pick<AccountRow, 'id' | 'name' | 'email'>,
   input: OutgoingInput,
   { to, cc }: { to: ParsedAddress[]; cc: ParsedAddress[] },
   idDomain: string,
@@ -277,18 +287,24 @@ export async function composeOutgoing(
   const messageId = `<${crypto.randomUUID()}@${idDomain}>`;
   const headers: Record<string, string> = {};
   if (input.autoSubmitted) headers['Auto-Submitted'] = input.autoSubmitted;
+  // A reply or forward takes its threading headers, quote or forwarded block from the message it answers.
+  const answer = input.answer ? await answerParts(ctx, account.id, input.answer) : null;
+  const text = (input.body ?? input.text ?? '') + (answer?.text ?? '');
+  let html = input.html || '';
+  if (answer?.html) html = appendHtml(html || escapeHtml(input.body ?? input.text ?? '').replace(/\r?\n/g, '<br>'), answer.html);
+  const inReplyTo = input.inReplyTo ?? answer?.inReplyTo;
   const composer = new MailComposer({
     from: { name: account.name, address: account.email },
     to: to.map(formatAddress),
     cc: cc.length ? cc.map(formatAddress) : undefined,
     subject: input.subject ?? '',
-    html: input.html || undefined,
-    text: input.body ?? input.text ?? '',
-    attachments: decodeAttachments(input.attachments),
+    html: html || undefined,
+    text,
+    attachments: [...decodeAttachments(input.attachments), ...(answer?.attachments ?? [])],
     messageId,
     date: ctx.now(),
-    inReplyTo: input.inReplyTo,
-    references: input.references ?? input.inReplyTo,
+    inReplyTo,
+    references: input.references ?? answer?.references ?? inReplyTo,
     headers,
   });
   const raw: Buffer = await composer.compile().build();

@@ -7,6 +7,7 @@ import type { ScheduledMessage as ScheduledMessageRecord, ScheduledSend } from '
 import { formatFileSize } from '../../../contract/files.ts';
 import type { NewScheduled, ScheduledRow } from './scheduledStore.ts';
 import { checkRecipientCount } from './limits.ts';
+import { readAnswerRequest, type AnswerRequest } from './replies.ts';
 
 /** A queued message as the service sends it: every field filled. */
 export type ScheduledRecord = Required<ScheduledSend>;
@@ -64,6 +65,10 @@ export interface ScheduleInput {
   text?: string | null;
   body?: string | null;
   attachments?: OutgoingAttachment[] | null;
+  /** Id of the message of this mailbox replied to or forwarded, and whether a reply quotes it. */
+  inReplyTo?: string | null;
+  forwardOf?: string | null;
+  quote?: boolean | null;
 }
 
 export async function scheduleSend(ctx: AppContext, accountId: string, fields: ScheduleInput): Promise<ScheduledRecord> {
@@ -84,6 +89,11 @@ export async function scheduleSend(ctx: AppContext, accountId: string, fields: S
     ...(a.cid?.trim() ? { cid: a.cid.trim() } : {}),
   }));
   decodeAttachments(attachments);
+  const answer = readAnswerRequest(fields as Record<string, unknown>);
+  // A forward checks now that the message is there; what it carries is read when it goes out.
+  if (answer?.forwardOf && !(await ctx.mail.findMessage(accountId, answer.forwardOf))) {
+    throw invalidInput('The message to forward is no longer in this mailbox');
+  }
   const entry: NewScheduled = {
     id: newId('s'),
     account_id: accountId,
@@ -96,6 +106,7 @@ export async function scheduleSend(ctx: AppContext, accountId: string, fields: S
     send_at: new Date(sendAtMs).toISOString(),
     send_at_ms: sendAtMs,
     created_at: ctx.now().toISOString(),
+    answer_json: answer ? JSON.stringify(answer) : '',
   };
   await ctx.scheduled.add(entry);
   return toRecord({ ...entry, status: 'pending', error: null, attempts: 0 });
@@ -130,6 +141,7 @@ export async function sendDueScheduled(ctx: AppContext, stopping: () => boolean 
         html: row.html,
         body: row.text,
         attachments: JSON.parse(row.attachments_json) as OutgoingAttachment[],
+        ...(row.answer_json ? { answer: JSON.parse(row.answer_json) as AnswerRequest } : {}),
       });
       await ctx.scheduled.finish(row.id);
       sent += 1;

@@ -13,6 +13,8 @@ export interface ScheduledRow {
   status: string;
   error: string | null;
   attempts: number;
+  /** The answered or forwarded message, as JSON; empty for a new message. */
+  answer_json?: string;
 }
 
 export type NewScheduled = Omit<ScheduledRow, 'status' | 'error' | 'attempts'> & { created_at: string };

@@ -16,9 +16,9 @@ export function sqliteScheduledStore(db: Sqlite): ScheduledStore {
     },
     async add(e) {
       db.prepare(
-        `INSERT INTO scheduled_sends (id, account_id, to_text, cc_text, subject, html, text, attachments_json, send_at, send_at_ms, status, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?)`,
-      ).run(e.id, e.account_id, e.to_text, e.cc_text, e.subject, e.html, e.text, e.attachments_json, e.send_at, e.send_at_ms, e.created_at);
+        `INSERT INTO scheduled_sends (id, account_id, to_text, cc_text, subject, html, text, attachments_json, send_at, send_at_ms, status, created_at, answer_json)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
+      ).run(e.id, e.account_id, e.to_text, e.cc_text, e.subject, e.html, e.text, e.attachments_json, e.send_at, e.send_at_ms, e.created_at, e.answer_json ?? '');
     },
     async cancel(accountId, id) {
       const removed = db.prepare("DELETE FROM scheduled_sends WHERE id = ? AND account_id = ? AND status != 'sending'").run(id, accountId);

@@ -56,6 +56,9 @@ export interface MessageRow {
   importance: string;
   body_text?: string | null;
   body_html?: string | null;
+  /** Present on rows read whole (`findMessage`). */
+  message_id?: string | null;
+  refs?: string | null;
 }
 
 /** The columns a list needs; bodies stay behind until a message is opened. */

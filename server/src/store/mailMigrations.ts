@@ -209,4 +209,11 @@ export const mailMigrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 6,
+    name: 'scheduled replies and forwards remember what they answer',
+    up(db) {
+      db.exec("ALTER TABLE scheduled_sends ADD COLUMN answer_json TEXT NOT NULL DEFAULT ''");
+    },
+  },
 ];

@@ -191,4 +191,11 @@ export const pgMailMigrations: PgMigration[] = [
       `.execute(db);
     },
   },
+  {
+    version: 6,
+    name: 'scheduled replies and forwards remember what they answer',
+    async up(db) {
+      await sql`ALTER TABLE scheduled_sends ADD COLUMN answer_json TEXT NOT NULL DEFAULT ''`.execute(db);
+    },
+  },
 ];

@@ -16,6 +16,7 @@ const COLUMNS = [
   'status',
   'error',
   'attempts',
+  'answer_json',
 ] as const;
 
 /**

@@ -96,6 +96,8 @@ export interface ScheduledSendsTable {
   error: Generated<string | null>;
   attempts: Generated<number>;
   created_at: string;
+  /** The answered or forwarded message, as JSON; empty for a new message. */
+  answer_json: Generated<string>;
   /** The instance sending it right now, and since when. */
   claimed_by: Generated<string | null>;
   claimed_at_ms: Generated<number | null>;

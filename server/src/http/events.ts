@@ -1,0 +1,71 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerResponse } from 'node:http';
+import type { AppContext } from '../context.ts';
+import { bearerToken, requireUser, userForToken } from '../auth/currentUser.ts';
+import { MailboxChanges } from '../mail/changes.ts';
+
+/** A comment line now and then keeps proxies from closing a quiet stream, and rechecks the session. */
+const HEARTBEAT_MS = 25_000;
+
+interface OpenStream {
+  /** Ends the stream; `event` is sent first when given. */
+  end(event?: string): void;
+}
+
+/**
+ * Server-sent events that tell a signed-in client at once that one of its mailboxes changed,
+ * so that it syncs without waiting for its timer. The stream is authorised like every request,
+ * by the Authorization header (the client reads it with fetch; no token goes into an address).
+ * A session holds one stream: a newer one replaces the older, which is told so and not retried.
+ */
+export function eventsRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const changes = new MailboxChanges(ctx);
+  const bySession = new Map<string, OpenStream>();
+
+  app.addHook('onClose', async () => {
+    for (const stream of [...bySession.values()]) stream.end();
+    changes.stop();
+  });
+
+  app.get('/events', async (request, reply) => {
+    const user = await requireUser(ctx, request);
+    const token = bearerToken(request);
+    bySession.get(user.sessionId)?.end('replaced');
+
+    reply.hijack();
+    const res: ServerResponse = reply.raw;
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-store',
+      Connection: 'keep-alive',
+      'X-Accel-Buffering': 'no',
+    });
+    res.write(': connected\n\n');
+
+    let ended = false;
+    const stream: OpenStream = {
+      end(event) {
+        if (ended) return;
+        ended = true;
+        stopWatching();
+        clearInterval(heartbeat);
+        if (bySession.get(user.sessionId) === stream) bySession.delete(user.sessionId);
+        if (event && !res.writableEnded) res.write(`event: ${event}\ndata: {}\n\n`);
+        res.end();
+      },
+    };
+    bySession.set(user.sessionId, stream);
+    const stopWatching = changes.watch(user.id, {
+      onChange(accountId) {
+        if (!ended) res.write(`event: mailbox\ndata: ${JSON.stringify({ accountId })}\n\n`);
+      },
+    });
+    const heartbeat = setInterval(() => {
+      // A session signed out or revoked meanwhile ends its stream too.
+      if (userForToken(ctx, token)?.sessionId !== user.sessionId) stream.end('ended');
+      else res.write(': keep-alive\n\n');
+    }, HEARTBEAT_MS);
+    request.raw.on('close', () => stream.end());
+    res.on('close', () => stream.end());
+  });
+}
