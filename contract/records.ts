@@ -51,6 +51,8 @@ export interface MessageBody {
   bodyHtml?: string;
   body?: string;
   attachments?: AttachmentInfo[];
+  /** Set when the sender's domain says the message is not from it (a failed DMARC check). */
+  senderWarning?: string;
 }
 
 /** One connected mailbox. */

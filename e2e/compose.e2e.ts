@@ -321,9 +321,9 @@ describe('writing mail', () => {
     await layer.waitFor({ state: 'detached' });
     const answer = await received(bo, 'Re: Phone check');
     const full = await apiAs<{ body: string; bodyHtml: string }>(suite.server, bo.person, 'GET', `/emails/${bo.account.id}/${answer.id}/full`);
-    expect(full.body).toContain('Yes, still here');
-    // Only what was written goes out: the quoted message stays behind.
-    expect(full.body).not.toContain('Still there?');
+    // What was written, then the answered message quoted below it by the service, once.
+    expect(full.body).toMatch(/^Yes, still here[\s\S]*\n\nOn .*, Bo Brown wrote:\n> Still there\?/);
+    expect(full.body.split('Still there?')).toHaveLength(2);
     await page.context().close();
   });
 });

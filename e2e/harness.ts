@@ -1,5 +1,8 @@
 import path from 'node:path';
 import nodemailer from 'nodemailer';
+import MailComposer from 'nodemailer/lib/mail-composer/index.js';
+import { deliverIncoming } from '../server/src/mail/delivery.ts';
+import { findHostedMailbox, isHostedAddress } from '../server/src/mail/mailboxes.ts';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { startTestServer, type TestServer } from '../server/src/testing/testServer.ts';
@@ -80,8 +83,22 @@ export interface MailToDeliver {
   attachments?: { filename: string; content: Buffer | string; contentType?: string; cid?: string }[];
 }
 
-/** Delivers one message to the service over real SMTP. */
+/**
+ * Delivers one message to the service over real SMTP. Mail from a hosted person is filed the way
+ * the service files mail between its own people: the inbound port refuses hosted senders.
+ */
 export async function deliverMail(server: TestServer, mail: MailToDeliver): Promise<void> {
+  const sender = /<([^>]+)>\s*$/.exec(mail.from)?.[1] ?? mail.from;
+  if (isHostedAddress(server.ctx, sender.trim())) {
+    const raw = await new MailComposer(mail).compile().build();
+    const recipients = [...[mail.to].flat(), ...(mail.cc ? [mail.cc] : [])]
+      .flatMap((list) => list.split(','))
+      .map((a) => (/<([^>]+)>/.exec(a)?.[1] ?? a).trim())
+      .map((address) => findHostedMailbox(server.ctx, address)?.id)
+      .filter((id): id is string => id !== undefined);
+    await deliverIncoming(server.ctx, recipients, raw);
+    return;
+  }
   const transport = nodemailer.createTransport({ host: '127.0.0.1', port: server.smtpPort, secure: false, ignoreTLS: true });
   try {
     await transport.sendMail(mail);

@@ -77,7 +77,12 @@ describe('start-up with a stored session', () => {
     // The sync's own reload and folder listing come after its answer.
     await eventually(async () => seen.filter((s) => line(s) === folders).length >= 2);
     await quiet(seen);
-    const lines = seen.map(line);
+    const all = seen.map(line);
+    const counts = `GET /api/emails/${accountId}/counts`;
+    // The stream of mailbox notices opens once, beside the sync; the unread counts follow the sync.
+    const lines = all.filter((l) => l !== 'GET /api/events' && l !== counts);
+    expect(all.filter((l) => l === 'GET /api/events')).toHaveLength(1);
+    expect(all.filter((l) => l === counts)).toHaveLength(1);
     // The three listings start together, before anything else.
     expect(new Set(lines.slice(0, 3))).toEqual(new Set(['GET /api/accounts', 'GET /api/filters', 'GET /api/settings/prefs']));
     // Then the view and the folders of the account the listing made active, and its sync.

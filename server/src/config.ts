@@ -17,6 +17,8 @@ export interface Config {
   maxMessageBytes: number;
   /** Addresses of reverse proxies whose X-Forwarded-For is believed (comma separated); empty believes none. */
   trustProxy: string | false;
+  /** DKIM selector of the hosted domain's signing key (the DNS name is {selector}._domainkey.{domain}). */
+  dkimSelector: string;
   /** Least severe log lines written (fatal … trace, or silent). */
   logLevel: LogLevel;
   /** Address people open the service at, for links in mail it sends; empty uses the listening address. */
@@ -128,6 +130,15 @@ function urlSetting(value: string | undefined, name: string): string {
   return text;
 }
 
+function dkimSelector(value: string | undefined): string {
+  const selector = (value ?? '').trim().toLowerCase() || 'quenvo';
+  // It becomes part of a DNS name.
+  if (!/^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/.test(selector)) {
+    throw new Error(`DKIM_SELECTOR must be a DNS label such as "mail2027", got "${value}"`);
+  }
+  return selector;
+}
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const maxMessageBytes = intSetting(env.MAX_MESSAGE_BYTES, 25 * 1024 * 1024, 'MAX_MESSAGE_BYTES');
   return {
@@ -178,5 +189,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     signupsPerAddressPerDay: intSetting(env.SIGNUPS_PER_ADDRESS_PER_DAY, 20, 'SIGNUPS_PER_ADDRESS_PER_DAY'),
     maxDraftBytes: intSetting(env.MAX_DRAFT_BYTES, maxMessageBytes, 'MAX_DRAFT_BYTES'),
     mailboxQuotaBytes: intSetting(env.MAILBOX_QUOTA_BYTES, 0, 'MAILBOX_QUOTA_BYTES'),
+    dkimSelector: dkimSelector(env.DKIM_SELECTOR),
   };
 }

@@ -5,6 +5,7 @@ import type { MailStore } from './mail/mailStore.ts';
 import type { DnsResolver } from './net/dns.ts';
 import type { SecurityEvent, SecuritySink } from './security/securityLog.ts';
 import type { ScheduledStore } from './mail/scheduledStore.ts';
+import type { DkimKey } from './mail/dkim.ts';
 
 /** What every route module and background job is given. */
 export interface AppContext {
@@ -26,6 +27,8 @@ export interface AppContext {
   pause(ms: number): Promise<void>;
   /** Writes a security event (see security/securityLog.ts). */
   security(event: SecurityEvent): void;
+  /** The hosted domain's DKIM signing key; outgoing mail of the domain is signed with it. */
+  dkim?: DkimKey;
 }
 
 /** The parts of the context a test may replace. */

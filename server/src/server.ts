@@ -16,6 +16,7 @@ import { closeRelay } from './mail/outgoing.ts';
 import { STOP_GRACE_MS } from './stopGrace.ts';
 import { closeMailboxes } from './mailbox/registry.ts';
 import { resumeMigrations, stopMigrations } from './mailbox/migrations.ts';
+import { dkimDnsRecord, loadDkimKey } from './mail/dkim.ts';
 
 export interface RunningServer {
   ctx: AppContext;
@@ -57,6 +58,7 @@ export async function startServer(config: Config, options: StartOptions | (() =>
     instanceId: crypto.randomUUID(),
     now,
     log,
+    dkim: loadDkimKey(config),
     dns: dns ?? systemResolver(),
     pause: pause ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
     security(event) {
@@ -124,5 +126,14 @@ export function startupLines(server: RunningServer): string[] {
     `Hosted mail domain: ${config.mailDomain}`,
     server.smtp ? `Inbound SMTP on port ${server.smtp.port}` : 'Inbound SMTP is off',
     ...(config.smtpRelayUrl ? [] : ['No SMTP_RELAY_URL set: mail to other domains is refused.']),
+    ...(server.ctx.dkim ? dkimLines(server.ctx.dkim) : []),
+  ];
+}
+
+function dkimLines(key: NonNullable<AppContext['dkim']>): string[] {
+  const record = dkimDnsRecord(key);
+  return [
+    `Outgoing mail of ${key.domain} is signed with DKIM. Publish this TXT record so that other servers can check it:`,
+    `  ${record.name}. IN TXT ${record.value}`,
   ];
 }

@@ -52,7 +52,10 @@ describe('listening for mailbox changes', () => {
     const stop = listenForMailChanges({ onChange: (id) => changed.push(id) });
     await vi.advanceTimersByTimeAsync(0);
     expect(changed).toEqual(['a1', 'a2']);
-    expect(calls[0]).toEqual({ url: '/api/events', headers: { Authorization: 'Bearer tok-1', Accept: 'text/event-stream' } });
+    expect(calls[0]).toEqual({
+      url: '/api/events',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer tok-1', Accept: 'text/event-stream' },
+    });
     // The stream ended: it is opened again after a pause.
     answers.push(stream(['event: mailbox\ndata: {"accountId":"a3"}\n\n']));
     await vi.advanceTimersByTimeAsync(1000);

@@ -3,7 +3,7 @@
 // in the address would end up in logs and history, so the stream is read with
 // fetch like every other request.
 
-import { apiUrl, currentFetch, getSessionToken } from './client';
+import { apiUrl, currentFetch, getDeviceToken, getSessionToken } from './client';
 
 export interface MailEventHandlers {
   /** A mailbox of the signed-in person changed (new mail, a move, a mark). */
@@ -50,11 +50,15 @@ export function listenForMailChanges(handlers: MailEventHandlers): () => void {
     if (!token || abort.signal.aborted) return;
     let keepGoing = true;
     try {
-      const response = await currentFetch()(apiUrl('/events'), {
-        method: 'GET',
-        headers: { Authorization: `Bearer ${token}`, Accept: 'text/event-stream' },
-        signal: abort.signal,
-      });
+      // The headers of every request, so that a trusted device is known here too.
+      const headers: Record<string, string> = {
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${token}`,
+        Accept: 'text/event-stream',
+      };
+      const device = getDeviceToken();
+      if (device !== '') headers['X-Device-Token'] = device;
+      const response = await currentFetch()(apiUrl('/events'), { method: 'GET', headers, signal: abort.signal });
       if (response.status === 401 || response.status === 403) return;
       const type = response.headers.get('Content-Type') ?? '';
       if (!response.ok || !response.body || !type.startsWith('text/event-stream')) throw new Error(`events ${response.status}`);

@@ -449,3 +449,15 @@ describe('ReadingPane dark bodies', () => {
     }
   });
 });
+
+describe('ReadingPane sender warning', () => {
+  it('shows the warning the service sends with the full message, and none for the next message without one', async () => {
+    const gate = gatedApi();
+    const { rerender } = renderPane({ email: mail({ id: 'm1', from: { name: 'Bank', email: 'security@bank.example' } }) }, gate.api);
+    await gate.release('m1', { body: 'click', senderWarning: 'This message may not be from security@bank.example.' });
+    expect(screen.getByRole('note')).toHaveTextContent('This message may not be from security@bank.example.');
+    rerender({ email: mail({ id: 'm2' }) });
+    await gate.release('m2', { body: 'hello' });
+    expect(screen.queryByRole('note')).toBeNull();
+  });
+});

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Archive, ArrowLeft, Flag, Forward, Reply, ReplyAll, Star, Trash2, X, type LucideIcon } from 'lucide-react';
+import { Archive, ArrowLeft, Flag, Forward, Reply, ReplyAll, ShieldAlert, Star, Trash2, X, type LucideIcon } from 'lucide-react';
 import type { Account, AttachmentInfo, CustomFolder, MailItem, MessageBody as FullMessage, ScheduledMessage } from '../model';
 import type { OutgoingMessage } from '../api/types';
 import type { RemoveOptions } from '../app/controllerTypes';
@@ -310,6 +310,11 @@ export function ReadingPane(props: ReadingPaneProps) {
 
             <AttachmentStrip attachments={attachments} onDownload={(index, name) => downloadFrom(email.id, index, name)} />
 
+            {full?.senderWarning && (
+              <p className={styles.senderWarning} role="note">
+                <ShieldAlert size={16} aria-hidden="true" /> {full.senderWarning}
+              </p>
+            )}
             <div className={styles.body}>
               <MessageBody ref={frameRef} html={html} text={text} loading={bodyLoading} dark={dark} senderEmail={email.from?.email ?? ''} />
             </div>

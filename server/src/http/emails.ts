@@ -11,6 +11,7 @@ import { mailboxFor } from '../mailbox/registry.ts';
 import type { Mailbox } from '../mailbox/types.ts';
 import type { ServerMessage } from '../mail/store.ts';
 import { readAnswerRequest } from '../mail/replies.ts';
+import { senderWarningOf } from '../mail/senderWarning.ts';
 import { MessageList } from './messageListSchema.ts';
 import { DraftBody, MessageChangeBody, SendBody } from './mailSchemas.ts';
 
@@ -148,7 +149,7 @@ export function emailsRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Params: MessageParams }>('/emails/:accountId/:messageId/full', async (request) => {
     const account = await ownAccount(ctx, request);
     const message = await fullMessage(mailboxFor(ctx, account), request.params.messageId);
-    return { bodyHtml: message.bodyHtml, body: message.body, attachments: message.attachments };
+    return { bodyHtml: message.bodyHtml, body: message.body, attachments: message.attachments, senderWarning: senderWarningOf(ctx, message.id, message.from.email) };
   });
 
   app.get<{ Params: MessageParams }>('/emails/:accountId/:messageId/meta', async (request) => {

@@ -115,3 +115,14 @@ describe('mailbox change notices', () => {
     }
   });
 });
+
+describe('stopping with streams open', () => {
+  it('ends the open streams so that the service stops at once', async () => {
+    const server = await startTestServer();
+    const person = await signUpViaApi(server, 'cy@quenvo.test');
+    const stream = await openStream(server, person.token);
+    await server.close();
+    await stream.next(() => stream.ended);
+    expect(stream.ended).toBe(true);
+  });
+});

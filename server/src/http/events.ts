@@ -22,7 +22,8 @@ export function eventsRoutes(app: FastifyInstance, ctx: AppContext): void {
   const changes = new MailboxChanges(ctx);
   const bySession = new Map<string, OpenStream>();
 
-  app.addHook('onClose', async () => {
+  // Before the server waits for open connections: a stream never ends by itself.
+  app.addHook('preClose', async () => {
     for (const stream of [...bySession.values()]) stream.end();
     changes.stop();
   });

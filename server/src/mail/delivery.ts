@@ -1,9 +1,16 @@
 import type { AppContext } from '../context.ts';
-import { getAccount, type AccountRow } from './mailboxes.ts';
+import { getAccount, isHostedAddress, type AccountRow } from './mailboxes.ts';
 import { parseMessage } from './parse.ts';
 import { arrivalCopy } from './arrivals.ts';
 import { answerArrivals } from './autoReply.ts';
 import { recordSenderAuth, senderAligned, type SenderAuth } from './senderAuth.ts';
+
+/** Mail from outside that names a hosted person as its sender: they send by signing in, never through the inbound port. */
+export class SpoofedSender extends Error {
+  constructor(readonly address: string) {
+    super(`Mail from ${address} is sent by signing in to this server, not through this port`);
+  }
+}
 
 /**
  * Stores an inbound raw message for each hosted mailbox it is addressed to (each once, all or
@@ -12,6 +19,11 @@ import { recordSenderAuth, senderAligned, type SenderAuth } from './senderAuth.t
  */
 export async function deliverIncoming(ctx: AppContext, accountIds: string[], raw: Buffer, auth: SenderAuth | null = null): Promise<string[]> {
   const message = await parseMessage(raw);
+  // Mail from another server that names a hosted sender is refused unless the hosted domain's own
+  // records (SPF or DKIM, aligned) vouch for where it came from.
+  if (auth && message.from.email && isHostedAddress(ctx, message.from.email) && !senderAligned(auth)) {
+    throw new SpoofedSender(message.from.email);
+  }
   const accounts = [...new Set(accountIds)]
     .map((id) => getAccount(ctx, id))
     .filter((a): a is AccountRow => a !== undefined);

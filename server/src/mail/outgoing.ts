@@ -13,6 +13,7 @@ import { arrivalCopy } from './arrivals.ts';
 import { checkRecipientCount, checkSendRate, hasRoomFor, mailboxFull, recipientMailboxFull, recordSend } from './limits.ts';
 import { answerParts, type AnswerRequest } from './replies.ts';
 import { escapeHtml } from './signatures.ts';
+import { signMessage } from './dkim.ts';
 
 /** One attached file, its bytes in Base64; `cid` marks a picture the HTML shows inline. */
 export interface OutgoingAttachment {
@@ -307,12 +308,14 @@ export async function composeOutgoing(
     references: input.references ?? answer?.references ?? inReplyTo,
     headers,
   });
-  const raw: Buffer = await composer.compile().build();
+  let raw: Buffer = await composer.compile().build();
   if (raw.length > ctx.config.maxMessageBytes) {
     throw tooLarge(
       `The message is too large: ${(raw.length / 1048576).toFixed(1)} MB, the limit is ${(ctx.config.maxMessageBytes / 1048576).toFixed(1)} MB`,
     );
   }
+  // Mail of the hosted domain carries its signature, so that other servers can tell it is genuine.
+  if (ctx.dkim && account.email.toLowerCase().endsWith(`@${ctx.dkim.domain}`)) raw = await signMessage(ctx.dkim, raw);
   return { raw, messageId };
 }
 

@@ -5,7 +5,7 @@ import { RcptProbes } from './rcptProbes.ts';
 import { checkSender } from './senderAuth.ts';
 import { hasRoomFor } from './limits.ts';
 import { findHostedMailbox } from './mailboxes.ts';
-import { deliverIncoming } from './delivery.ts';
+import { deliverIncoming, SpoofedSender } from './delivery.ts';
 import { STOP_GRACE_MS } from '../stopGrace.ts';
 
 export interface RunningSmtp {
@@ -119,6 +119,7 @@ export async function startSmtpIn(ctx: AppContext, port: number, host: string): 
           .catch((error: unknown) => {
             // A full mailbox is the sender's answer, not a fault of ours.
             if ((error as { responseCode?: number }).responseCode === 552) return callback(error as Error);
+            if (error instanceof SpoofedSender) return callback(smtpError(error.message, 550));
             log.error({ session: session.id, err: error }, 'inbound delivery failed');
             callback(smtpError('Could not store the message, try again later', 451));
           });

@@ -3,7 +3,11 @@ import type { MailStore, MessageChange } from './mailStore.ts';
 import { domainOf } from './addresses.ts';
 import { newId } from './mailboxes.ts';
 import { previewOf, roughText, type MailAddress, type ParsedMessage } from './parse.ts';
-import type { AttachmentInfo as ContractAttachment, ServerMessage as ContractMessage } from '../../../contract/records.ts';
+import type {
+  AttachmentInfo as ContractAttachment,
+  MessageBody as ContractBody,
+  ServerMessage as ContractMessage,
+} from '../../../contract/records.ts';
 import { formatFileSize } from '../../../contract/files.ts';
 import { normalizeSubject, REPLY_PREFIX } from '../../../contract/subjects.ts';
 
@@ -29,7 +33,7 @@ export type AttachmentInfo = Required<ContractAttachment> & { size: string };
 
 /** A message as the service sends it: every field filled. */
 export type ServerMessage = Omit<Required<ContractMessage>, 'body' | 'bodyHtml' | 'attachments'> &
-  Pick<ContractMessage, 'body' | 'bodyHtml'> & { attachments: AttachmentInfo[] };
+  Pick<ContractMessage, 'body' | 'bodyHtml'> & { attachments: AttachmentInfo[] } & Pick<ContractBody, 'senderWarning'>;
 
 function attachmentInfo(stored: StoredAttachment): AttachmentInfo {
   return { name: stored.name, size: formatFileSize(stored.size), bytes: stored.size, contentType: stored.contentType };
@@ -59,6 +63,8 @@ export interface MessageRow {
   /** Present on rows read whole (`findMessage`). */
   message_id?: string | null;
   refs?: string | null;
+  /** JSON of the sender checks made when it arrived; null for mail written here or stored before. */
+  sender_check?: string | null;
 }
 
 /** The columns a list needs; bodies stay behind until a message is opened. */
@@ -209,6 +215,7 @@ export function messageValues(input: StoreInput, normSubject: string) {
     attachments_json: JSON.stringify(attachments),
     importance: m.importance,
     size: input.raw.length,
+    sender_check: null,
   };
 }
 
@@ -239,8 +246,8 @@ export function insertMessage(db: Sqlite, input: StoreInput): { id: string; seq:
     .prepare(
       `INSERT INTO messages (id, account_id, folder_id, thread_id, message_id, in_reply_to, refs, subject, norm_subject,
          from_name, from_email, from_domain, to_json, cc_json, date, date_ms, received_at, preview, body_text, body_html,
-         is_read, has_attachment, attachments_json, importance, size)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         is_read, has_attachment, attachments_json, importance, size, sender_check)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
       id,
@@ -268,6 +275,7 @@ export function insertMessage(db: Sqlite, input: StoreInput): { id: string; seq:
       v.attachments_json,
       v.importance,
       v.size,
+      v.sender_check,
     );
   const seq = Number(result.lastInsertRowid);
   db.prepare('INSERT INTO message_sources (message_seq, raw) VALUES (?, ?)').run(seq, input.raw);

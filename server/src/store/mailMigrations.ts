@@ -216,4 +216,11 @@ export const mailMigrations: Migration[] = [
       db.exec("ALTER TABLE scheduled_sends ADD COLUMN answer_json TEXT NOT NULL DEFAULT ''");
     },
   },
+  {
+    version: 7,
+    name: 'arriving mail keeps what its sender checks found',
+    up(db) {
+      db.exec('ALTER TABLE messages ADD COLUMN sender_check TEXT');
+    },
+  },
 ];

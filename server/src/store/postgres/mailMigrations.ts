@@ -198,4 +198,11 @@ export const pgMailMigrations: PgMigration[] = [
       await sql`ALTER TABLE scheduled_sends ADD COLUMN answer_json TEXT NOT NULL DEFAULT ''`.execute(db);
     },
   },
+  {
+    version: 7,
+    name: 'arriving mail keeps what its sender checks found',
+    async up(db) {
+      await sql`ALTER TABLE messages ADD COLUMN sender_check TEXT`.execute(db);
+    },
+  },
 ];

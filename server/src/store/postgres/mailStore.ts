@@ -211,7 +211,7 @@ export function postgresMailStore(db: Kysely<PgTables>): MailStore {
     async findMessage(accountId, messageId) {
       const row = await db
         .selectFrom('messages as m')
-        .select([...LIST_FIELDS, 'm.body_text', 'm.body_html', 'm.message_id', 'm.refs'])
+        .select([...LIST_FIELDS, 'm.body_text', 'm.body_html', 'm.message_id', 'm.refs', 'm.sender_check'])
         .where('m.account_id', '=', accountId)
         .where('m.id', '=', messageId)
         .executeTakeFirst();

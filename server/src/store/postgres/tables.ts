@@ -52,6 +52,8 @@ export interface MessagesTable {
   attachments_json: string;
   importance: string;
   size: number;
+  /** JSON of the sender checks made when it arrived; null for mail written here. */
+  sender_check: string | null;
   /** The message's words for full-text search (a tsvector); written through SQL only. */
   search: string;
 }
