@@ -1,10 +1,27 @@
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { deliverMail, DESKTOP, eventually, sharedServiceAndBrowser, signedInContext, signUpViaApi, type ApiPerson } from './harness.ts';
+import { startTestServer } from '../server/src/testing/testServer.ts';
 import { primaryAccount, WorkspacePage, type AccountSummary } from './pages/workspace.ts';
 import { insertMessage } from '../server/src/mail/store.ts';
 import { blankMessage } from '../server/src/mail/parse.ts';
 
-const suite = sharedServiceAndBrowser();
+// The DNS these scenarios see: a bank that sends only from its own server and asks for the rest
+// to be refused, and nothing else.
+const DNS: Record<string, string> = {
+  'bank.example': 'v=spf1 ip4:192.0.2.1 -all',
+  '_dmarc.bank.example': 'v=DMARC1; p=reject',
+};
+
+const suite = sharedServiceAndBrowser(() =>
+  startTestServer({ distDir: path.resolve(process.env.DIST_DIR || 'dist') }, undefined, {
+    dns: async (name, type) => {
+      const value = DNS[name.toLowerCase()];
+      if (type === 'TXT' && value) return [[value]];
+      throw Object.assign(new Error(`ENOTFOUND ${name}`), { code: 'ENOTFOUND' });
+    },
+  }),
+);
 let counter = 0;
 
 async function newPerson(name: string): Promise<{ person: ApiPerson; account: AccountSummary; address: string }> {
@@ -30,6 +47,18 @@ describe('mail as it comes', () => {
     // Well inside the three minutes of the periodic sync: the notice brought it.
     await ws.row('Arrived just now').waitFor({ timeout: 5000 });
     await expect(ws.folder('Inbox').textContent()).resolves.toContain('1');
+  });
+
+  it('warns above a message whose sender domain says it did not send it', async () => {
+    const who = await newPerson('noa');
+    await deliverMail(suite.server, { from: 'Bank <security@bank.example>', to: who.address, subject: 'Verify your account', text: 'click here' });
+    await deliverMail(suite.server, { from: 'Kim <kim@example.org>', to: who.address, subject: 'Lunch on Friday', text: 'noon?' });
+    const ws = await openWorkspace(who.person);
+    await ws.openRow('Verify your account');
+    await expect(ws.pane.getByRole('note').textContent()).resolves.toContain('This message may not be from security@bank.example.');
+    await ws.openRow('Lunch on Friday');
+    await ws.pane.getByText('noon?').waitFor();
+    await expect(ws.pane.getByRole('note').count()).resolves.toBe(0);
   });
 
   it('scrolls a 6,000-message Inbox to its oldest message, and the badge counts all unread mail', async () => {

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Account } from '../model';
 import { memoryStore, setStorage } from '../platform/storage';
 import { SignaturePage } from './SignaturePage';
+import { loadPrefs } from '../prefs';
 
 const api = vi.hoisted(() => ({
   settingsApi: { getSignature: vi.fn(), setSignature: vi.fn() },
@@ -119,5 +120,19 @@ describe('SignaturePage', () => {
     expect(frame.getAttribute('srcdoc')).not.toContain('onerror');
     expect([...document.querySelectorAll('style')].some((style) => style.textContent?.includes('header{display:none'))).toBe(false);
     expect(document.querySelector('[style*="position:fixed"], [style*="position: fixed"]')).toBeNull();
+  });
+});
+
+describe('quoting in replies', () => {
+  it('is on at first and turns off and on again, kept with the preferences', async () => {
+    renderPage([account('a1')]);
+    await flush();
+    const toggle = screen.getByRole('switch', { name: 'Quote the original in replies' });
+    expect(toggle).toHaveAttribute('aria-checked', 'true');
+    fireEvent.click(toggle);
+    expect(toggle).toHaveAttribute('aria-checked', 'false');
+    expect(loadPrefs().quoteReplies).toBe(false);
+    fireEvent.click(toggle);
+    expect(loadPrefs().quoteReplies).toBe(true);
   });
 });

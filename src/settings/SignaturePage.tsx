@@ -2,10 +2,13 @@ import { useEffect, useState } from 'react';
 import { accountsApi, settingsApi, type SignatureSettings } from '../api';
 import { RichTextEditor } from '../compose/RichTextEditor';
 import { htmlToText, type Account } from '../model';
+import { savePrefs, usePrefs } from '../prefs';
 import { Button } from '../ui';
 import { AccountChoice } from './AccountChoice';
 import { OrgSignatureBlock } from './OrgSignatureBlock';
 import { SaveButton } from './SaveButton';
+import { SettingRow } from './SettingRow';
+import { ToggleSwitch } from './ToggleSwitch';
 import { useTimedFlag } from './useTimedFlag';
 import styles from './settingsPage.module.css';
 
@@ -18,6 +21,7 @@ export interface SignaturePageProps {
 }
 
 export function SignaturePage({ accounts, onAccountsChanged }: SignaturePageProps) {
+  const prefs = usePrefs();
   const first = accounts[0];
   const [accountId, setAccountId] = useState(first?.id ?? '');
   const selected = accounts.find((account) => account.id === accountId);
@@ -142,6 +146,9 @@ export function SignaturePage({ accounts, onAccountsChanged }: SignaturePageProp
           {holdsText(html) && <Button onClick={() => setHtml('')}>Clear</Button>}
         </div>
       </div>
+      <SettingRow label="Quote the original in replies" hint="A reply carries the message it answers below your text.">
+        <ToggleSwitch label="Quote the original in replies" checked={prefs.quoteReplies} onChange={(on) => savePrefs({ quoteReplies: on })} />
+      </SettingRow>
     </div>
   );
 }
