@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -9,6 +10,13 @@ import type { AppContext } from '../context.ts';
 import { deliverIncoming } from '../mail/delivery.ts';
 import { findHostedMailbox, isHostedAddress } from '../mail/mailboxes.ts';
 import { startServer, type RunningServer, type StartOptions } from '../server.ts';
+
+let dkimKey: string | undefined;
+
+function testDkimKey(): string {
+  dkimKey ??= crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+  return dkimKey;
+}
 
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -54,6 +62,9 @@ export async function startTestServer(
     dataDir,
     smtpPort,
   };
+  // A fresh data folder gets the one DKIM key of this test run: making a key takes a while.
+  const keyFile = path.join(dataDir, 'dkim-private.pem');
+  if (!fs.existsSync(keyFile)) fs.writeFileSync(keyFile, testDkimKey(), { mode: 0o600 });
   const securityLines: Record<string, unknown>[] = [];
   // No test looks anything up on the real network: names are unknown unless a test says otherwise.
   const noDns = async (name: string) => {
