@@ -67,11 +67,11 @@ try {
   };
 
   const bareList = db.prepare(
-    `SELECT ${LIST_COLUMNS} FROM messages m WHERE m.account_id = ? AND m.folder_id = ? ORDER BY m.date_ms DESC, m.id DESC LIMIT 2000`,
+    `SELECT ${LIST_COLUMNS} FROM messages m WHERE m.account_id = ? AND m.folder_id = ? ORDER BY m.date_ms DESC, m.seq DESC LIMIT 2000`,
   );
   const bareSearch = db.prepare(
     `SELECT ${LIST_COLUMNS} FROM messages_fts f JOIN messages m ON m.seq = f.rowid
-     WHERE messages_fts MATCH ? AND m.account_id = ? AND m.folder_id = ? ORDER BY m.date_ms DESC, m.id DESC LIMIT 2000`,
+     WHERE messages_fts MATCH ? AND m.account_id = ? AND m.folder_id = ? ORDER BY m.date_ms DESC, m.seq DESC LIMIT 2000`,
   );
 
   const cases = [

@@ -180,24 +180,21 @@ export function listCursor(oldest: Pick<MailItem, 'date' | 'id'>): string {
   return `${oldest.date}|${oldest.id}`;
 }
 
-/** Whether `a` comes after `b` in the service's list order (newest date first, then id descending). */
-function listsAfter(a: Pick<MailItem, 'date' | 'id'>, b: Pick<MailItem, 'date' | 'id'>): boolean {
-  const da = Date.parse(a.date);
-  const db = Date.parse(b.date);
-  return da < db || (da === db && a.id < b.id);
-}
-
 /**
  * A reloaded first page, with the older pages already loaded kept below it, so that a sync does
- * not throw away what the person scrolled to. Messages of the first page's range that the reload
+ * not throw away what the person scrolled to. The older pages are what the loaded list held
+ * after the reloaded page's last message; messages of the first page's range that the reload
  * no longer has (moved, deleted) are gone.
  */
 export function keepOlderPages(fresh: readonly MailItem[], loaded: readonly MailItem[]): MailItem[] {
   const last = fresh[fresh.length - 1];
   if (!last) return [...fresh];
   const ids = new Set(fresh.map((m) => m.id));
-  const older = loaded.filter((m) => !ids.has(m.id) && listsAfter(m, last));
-  return older.length > 0 ? [...fresh, ...older] : [...fresh];
+  const at = loaded.findIndex((m) => m.id === last.id);
+  // The last one is new to the list: keep what is older than its date.
+  const older = at >= 0 ? loaded.slice(at + 1) : loaded.filter((m) => Date.parse(m.date) < Date.parse(last.date));
+  const kept = older.filter((m) => !ids.has(m.id));
+  return kept.length > 0 ? [...fresh, ...kept] : [...fresh];
 }
 
 function unreadByFolder(list: readonly MailItem[]): Map<string, number> {

@@ -394,18 +394,20 @@ export function listMessages(db: Sqlite, accountId: string, query: ListQuery): S
   }
   if (query.before) {
     // The same order as the list's, so that pages neither overlap nor leave a gap.
-    where.push('(m.date_ms < ? OR (m.date_ms = ? AND m.id < ?))');
-    params.push(query.before.dateMs, query.before.dateMs, query.before.id);
+    // The same order as the list's (newest date, then latest filed), so that pages neither
+    // overlap nor leave a gap; a cursor message deleted since ends its date's run.
+    where.push('(m.date_ms < ? OR (m.date_ms = ? AND m.seq < COALESCE((SELECT c.seq FROM messages c WHERE c.account_id = ? AND c.id = ?), -1)))');
+    params.push(query.before.dateMs, query.before.dateMs, accountId, query.before.id);
   }
   let sql: string;
   if (query.search !== undefined && query.search.trim() !== '') {
     const match = ftsQuery(query.search);
     if (!match) return [];
     sql = `SELECT ${LIST_COLUMNS} FROM messages_fts f JOIN messages m ON m.seq = f.rowid
-           WHERE messages_fts MATCH ? AND ${where.join(' AND ')} ORDER BY m.date_ms DESC, m.id DESC LIMIT ?`;
+           WHERE messages_fts MATCH ? AND ${where.join(' AND ')} ORDER BY m.date_ms DESC, m.seq DESC LIMIT ?`;
     params.unshift(match);
   } else {
-    sql = `SELECT ${LIST_COLUMNS} FROM messages m WHERE ${where.join(' AND ')} ORDER BY m.date_ms DESC, m.id DESC LIMIT ?`;
+    sql = `SELECT ${LIST_COLUMNS} FROM messages m WHERE ${where.join(' AND ')} ORDER BY m.date_ms DESC, m.seq DESC LIMIT ?`;
   }
   params.push(query.limit);
   const rows = db.prepare(sql).all(...params) as MessageRow[];

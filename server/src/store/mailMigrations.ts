@@ -196,15 +196,10 @@ export const mailMigrations: Migration[] = [
   },
   {
     version: 5,
-    name: 'lists page by date and id; unread counts by index',
+    name: 'unread counts by index',
     up(db) {
-      // A page of a list starts below the oldest (date, id) shown, so lists are ordered by id
-      // within a date; unread counts read a small index of the unread messages alone.
+      // Unread counts read a small index of the unread messages alone.
       db.exec(`
-        DROP INDEX messages_folder_date;
-        DROP INDEX messages_account_date;
-        CREATE INDEX messages_folder_date ON messages(account_id, folder_id, date_ms DESC, id DESC);
-        CREATE INDEX messages_account_date ON messages(account_id, date_ms DESC, id DESC);
         CREATE INDEX messages_unread ON messages(account_id, folder_id, is_starred) WHERE is_read = 0;
       `);
     },

@@ -180,13 +180,9 @@ export const pgMailMigrations: PgMigration[] = [
   },
   {
     version: 5,
-    name: 'lists page by date and id; unread counts by index',
+    name: 'unread counts by index',
     async up(db) {
       await sql`
-        DROP INDEX messages_folder_date;
-        DROP INDEX messages_account_date;
-        CREATE INDEX messages_folder_date ON messages(account_id, folder_id, date_ms DESC, id DESC);
-        CREATE INDEX messages_account_date ON messages(account_id, date_ms DESC, id DESC);
         CREATE INDEX messages_unread ON messages(account_id, folder_id, is_starred) WHERE is_read = 0;
       `.execute(db);
     },

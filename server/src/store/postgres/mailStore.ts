@@ -199,12 +199,14 @@ export function postgresMailStore(db: Kysely<PgTables>): MailStore {
       }
       const before = query.before;
       if (before) {
-        // The same order as the list's, so that pages neither overlap nor leave a gap.
+        // The same order as the list's (newest date, then latest filed), so that pages neither
+        // overlap nor leave a gap; a cursor message deleted since ends its date's run.
+        const cursorSeq = sql<number>`COALESCE((SELECT c.seq FROM messages c WHERE c.account_id = ${accountId} AND c.id = ${before.id}), -1)`;
         q = q.where((eb) =>
-          eb.or([eb('m.date_ms', '<', before.dateMs), eb.and([eb('m.date_ms', '=', before.dateMs), eb('m.id', '<', before.id)])]),
+          eb.or([eb('m.date_ms', '<', before.dateMs), eb.and([eb('m.date_ms', '=', before.dateMs), eb('m.seq', '<', cursorSeq)])]),
         );
       }
-      const rows = await q.orderBy('m.date_ms', 'desc').orderBy('m.id', 'desc').limit(query.limit).execute();
+      const rows = await q.orderBy('m.date_ms', 'desc').orderBy('m.seq', 'desc').limit(query.limit).execute();
       return rows.map((row) => toServerMessage(row as MessageRow));
     },
 
