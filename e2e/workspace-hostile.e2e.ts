@@ -59,6 +59,9 @@ function readStorage(): Promise<Record<string, string>> {
     for (const [area, store] of [['local', localStorage], ['session', sessionStorage]] as const) {
       for (let i = 0; i < store.length; i++) {
         const key = store.key(i)!;
+        // The app's own copy of the lists it last showed follows every sync (a mailbox change
+        // notice brings one after a message is read); what a message could write is the rest.
+        if (key.startsWith('quenvo_last_seen:') && key !== 'quenvo_last_seen:index') continue;
         all[`${area}:${key}`] = store.getItem(key)!;
       }
     }
