@@ -3,6 +3,7 @@ import type { Account, AttachmentInfo, CustomFolder, MailItem, MessageBody as Fu
 import type { ReplyMode } from '../compose/composeTypes';
 import { listDateLabel } from './labels';
 import { MessageBody } from './MessageBody';
+import { MarkToggle } from './MarkToggle';
 import { MessageMenu } from './MessageMenu';
 import { AttachmentStrip, SenderLine } from './MessageParts';
 import { useFullMessage } from './useFullMessage';
@@ -75,26 +76,8 @@ export function ConversationMember(props: ConversationMemberProps) {
         <button type="button" className={styles.smallAction} onClick={() => props.onReply('forward', shown)}>
           <Forward size={14} aria-hidden="true" /> Forward
         </button>
-        <button
-          type="button"
-          className={`${paneStyles.iconButton} ${message.isStarred ? paneStyles.starOn : ''}`}
-          title="Star"
-          aria-label="Star"
-          aria-pressed={message.isStarred}
-          onClick={() => props.onToggleStar(message.id)}
-        >
-          <Star size={16} fill={message.isStarred ? '#c19c00' : 'none'} aria-hidden="true" />
-        </button>
-        <button
-          type="button"
-          className={`${paneStyles.iconButton} ${message.isFlagged ? paneStyles.flagOn : ''}`}
-          title="Flag"
-          aria-label="Flag"
-          aria-pressed={message.isFlagged}
-          onClick={() => props.onToggleFlag(message.id)}
-        >
-          <Flag size={16} fill={message.isFlagged ? '#d83b01' : 'none'} aria-hidden="true" />
-        </button>
+        <MarkToggle label="Star" on={message.isStarred} icon={Star} onClass={paneStyles.starOn} onFill="#c19c00" onToggle={() => props.onToggleStar(message.id)} size={16} />
+        <MarkToggle label="Flag" on={message.isFlagged} icon={Flag} onClass={paneStyles.flagOn} onFill="#d83b01" onToggle={() => props.onToggleFlag(message.id)} size={16} />
         <MessageMenu
           message={message}
           customFolders={props.customFolders}

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Archive, ArrowLeft, Flag, Forward, Reply, ReplyAll, ShieldAlert, Star, Trash2, X, type LucideIcon } from 'lucide-react';
+import { Archive, ArrowLeft, Flag, Forward, Reply, ReplyAll, ShieldAlert, Star, Trash2, X } from 'lucide-react';
 import type { Account, AttachmentInfo, CustomFolder, MailItem, MessageBody as FullMessage, ScheduledMessage } from '../model';
 import type { OutgoingMessage } from '../api/types';
 import type { RemoveOptions } from '../app/controllerTypes';
@@ -12,6 +12,7 @@ import { revealQuote } from './revealQuote';
 import { useDarkBodies } from './useDarkBodies';
 import { MessageMenu } from './MessageMenu';
 import { ConversationMember } from './ConversationMember';
+import { MarkToggle } from './MarkToggle';
 import { AttachmentStrip, SenderLine } from './MessageParts';
 import { ScheduledMessageView } from './ScheduledMessageView';
 import { useFullMessage } from './useFullMessage';
@@ -74,26 +75,6 @@ export interface ReadingPaneProps {
 const QUOTE_DELAY_MS = 250;
 
 const KEEP_OPEN: RemoveOptions = { keepOpen: true };
-
-interface MarkToggleProps {
-  /** Tooltip and accessible name at once; whether the mark is set is told by `aria-pressed`. */
-  label: string;
-  on: boolean;
-  icon: LucideIcon;
-  /** The class and the icon fill that show the mark set. */
-  onClass: string | undefined;
-  onFill: string;
-  onToggle(): void;
-}
-
-/** A button that sets or clears one mark of the open message (star, flag). */
-function MarkToggle({ label, on, icon: Icon, onClass, onFill, onToggle }: MarkToggleProps) {
-  return (
-    <button type="button" className={`${styles.iconButton} ${on ? onClass : ''}`} title={label} aria-label={label} aria-pressed={on} onClick={onToggle}>
-      <Icon size={17} fill={on ? onFill : 'none'} aria-hidden="true" />
-    </button>
-  );
-}
 
 /** Whether a message's list record lacks what the pane shows, so the whole message is fetched. */
 const needsFull = (message: MailItem) => !message.bodyHtml && message.folderId !== 'drafts' && message.folderId !== 'scheduled';
