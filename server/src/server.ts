@@ -7,6 +7,7 @@ import { createLogger, type Logger } from './logger.ts';
 import { systemResolver } from './net/dns.ts';
 import { securityLine } from './security/securityLog.ts';
 import { openDatabase } from './store/db.ts';
+import { sqliteSql } from './store/sqliteSql.ts';
 import { sqliteMailStore } from './mail/store.ts';
 import { sqliteScheduledStore } from './mail/sqliteScheduledStore.ts';
 import { buildApp } from './http/app.ts';
@@ -53,6 +54,7 @@ export async function startServer(config: Config, options: StartOptions | (() =>
   const ctx: AppContext = {
     config,
     db,
+    sql: sqliteSql(db),
     mail: sqliteMailStore(db),
     scheduled: sqliteScheduledStore(db),
     instanceId: crypto.randomUUID(),
