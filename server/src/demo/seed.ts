@@ -54,8 +54,8 @@ export async function seedDemoMailbox(ctx: AppContext, account: AccountRow): Pro
   for (const folderPath of sample.folders) {
     const slash = folderPath.lastIndexOf('/');
     const parent = slash < 0 ? undefined : folderIds.get(folderPath.slice(0, slash));
-    const known = listFolders(ctx, account.id).find((f) => f.path === folderPath);
-    folderIds.set(folderPath, known?.id ?? createFolder(ctx, account.id, folderPath.slice(slash + 1), parent).id);
+    const known = (await listFolders(ctx, account.id)).find((f) => f.path === folderPath);
+    folderIds.set(folderPath, known?.id ?? (await createFolder(ctx, account.id, folderPath.slice(slash + 1), parent)).id);
   }
 
   const mark = ctx.db.prepare(

@@ -61,9 +61,9 @@ beforeAll(async () => {
   bob = await signUpViaApi(server, 'bob@quenvo.test');
   annBox = mailboxOf('ann@quenvo.test');
   bobBox = mailboxOf('bob@quenvo.test');
-  receipts = createFolder(server.ctx, annBox, 'Receipts', undefined).id;
-  newsletters = createFolder(server.ctx, annBox, 'Newsletters', undefined).id;
-  bobFolder = createFolder(server.ctx, bobBox, 'Bob only', undefined).id;
+  receipts = (await createFolder(server.ctx, annBox, 'Receipts', undefined)).id;
+  newsletters = (await createFolder(server.ctx, annBox, 'Newsletters', undefined)).id;
+  bobFolder = (await createFolder(server.ctx, bobBox, 'Bob only', undefined)).id;
 });
 afterAll(async () => {
   await server?.close();
@@ -177,7 +177,7 @@ describe('filing rules', () => {
   });
 
   it('go with their folder when it is deleted', async () => {
-    const doomed = createFolder(server.ctx, annBox, 'Doomed', undefined).id;
+    const doomed = (await createFolder(server.ctx, annBox, 'Doomed', undefined)).id;
     await apiAs(server, ann, 'POST', `/accounts/${annBox}/rules`, { field: 'subject', value: 'doom', target: doomed });
     server.ctx.db.prepare('DELETE FROM mail_folders WHERE id = ?').run(doomed);
     expect((await rulesOf(ann, annBox)).some((r) => r.target_folder === doomed)).toBe(false);

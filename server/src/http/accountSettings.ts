@@ -67,13 +67,13 @@ function isMicrosoftAccount(account: AccountRow): boolean {
 export function accountSettingsRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Params: AccountParams }>('/accounts/:accountId/rules', async (request) => {
     const account = await ownAccount(ctx, request);
-    return listRuleRecords(ctx, account.id);
+    return await listRuleRecords(ctx, account.id);
   });
 
   app.post<{ Params: AccountParams; Body: NewRuleBody }>('/accounts/:accountId/rules', { schema: { body: NewRuleBody } }, async (request, reply) => {
     const account = await ownAccount(ctx, request);
     const { name, ...rest } = request.body;
-    const rule = addRule(ctx, account.id, { ...rest, ...(name ? { name } : {}) });
+    const rule = await addRule(ctx, account.id, { ...rest, ...(name ? { name } : {}) });
     reply.status(201);
     return rule;
   });
@@ -82,12 +82,12 @@ export function accountSettingsRoutes(app: FastifyInstance, ctx: AppContext): vo
     const account = await ownAccount(ctx, request);
     const { enabled } = request.body;
     if (enabled === undefined) throw badRequest('Say whether the rule is on');
-    return setRuleEnabled(ctx, account.id, request.params.ruleId, enabled);
+    return await setRuleEnabled(ctx, account.id, request.params.ruleId, enabled);
   });
 
   app.delete<{ Params: RuleParams }>('/accounts/:accountId/rules/:ruleId', async (request) => {
     const account = await ownAccount(ctx, request);
-    removeRule(ctx, account.id, request.params.ruleId);
+    await removeRule(ctx, account.id, request.params.ruleId);
     return { ok: true };
   });
 

@@ -20,10 +20,10 @@ export function summaryOf(message: ParsedMessage): IncomingSummary {
  * The copy of an arriving message one hosted mailbox keeps: in the folder of the first matching
  * filing rule, or the Inbox.
  */
-export function arrivalCopy(ctx: AppContext, account: AccountRow, message: ParsedMessage, raw: Buffer): StoreInput {
+export async function arrivalCopy(ctx: AppContext, account: AccountRow, message: ParsedMessage, raw: Buffer): Promise<StoreInput> {
   let folderId = 'inbox';
-  const target = fileIncoming(ctx, account.id, summaryOf(message));
+  const target = await fileIncoming(ctx, account.id, summaryOf(message));
   // A rule whose folder has gone files into the Inbox rather than into nowhere.
-  if (target && target !== 'inbox' && isMessageFolder(ctx, account.id, target)) folderId = target;
+  if (target && target !== 'inbox' && (await isMessageFolder(ctx, account.id, target))) folderId = target;
   return { accountId: account.id, folderId, message, raw, receivedAt: ctx.now() };
 }

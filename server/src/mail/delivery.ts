@@ -1,6 +1,7 @@
 import type { AppContext } from '../context.ts';
 import { getAccount, isHostedAddress, type AccountRow } from './mailboxes.ts';
 import { parseMessage } from './parse.ts';
+import type { StoreInput } from './store.ts';
 import { arrivalCopy } from './arrivals.ts';
 import { answerArrivals } from './autoReply.ts';
 import { recordSenderAuth, senderAligned, type SenderAuth } from './senderAuth.ts';
@@ -27,7 +28,9 @@ export async function deliverIncoming(ctx: AppContext, accountIds: string[], raw
   const accounts = [...new Set(accountIds)]
     .map((id) => getAccount(ctx, id))
     .filter((a): a is AccountRow => a !== undefined);
-  const stored = await ctx.mail.insertMessages(accounts.map((account) => arrivalCopy(ctx, account, message, raw)));
+  const copies: StoreInput[] = [];
+  for (const account of accounts) copies.push(await arrivalCopy(ctx, account, message, raw));
+  const stored = await ctx.mail.insertMessages(copies);
   if (auth) for (const copy of stored) recordSenderAuth(ctx.db, copy.id, auth);
   answerArrivals(
     ctx,

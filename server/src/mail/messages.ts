@@ -24,7 +24,7 @@ export async function changeMessage(
 ): Promise<void> {
   const message = await ownMessage(ctx, accountId, messageId);
   const { folder, ...marks } = change;
-  if (folder !== undefined && !isMessageFolder(ctx, accountId, folder)) {
+  if (folder !== undefined && !(await isMessageFolder(ctx, accountId, folder))) {
     throw invalidInput('There is no such folder to move the message to');
   }
   const update: MessageChange = { ...marks, ...(folder !== undefined ? { folderId: folder } : {}) };

@@ -38,7 +38,7 @@ export async function deliverNotice(ctx: AppContext, user: { id: string; email: 
   if (mailbox && mailbox.user_id === user.id) {
     const raw = await noticeMessage(ctx, user.email, notice);
     const message = await parseMessage(raw);
-    await ctx.mail.insertMessages([arrivalCopy(ctx, mailbox, message, raw)]);
+    await ctx.mail.insertMessages([await arrivalCopy(ctx, mailbox, message, raw)]);
     return true;
   }
   const verified = ctx.db.prepare('SELECT email_verified_at FROM users WHERE id = ?').get(user.id) as

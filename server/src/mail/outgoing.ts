@@ -9,6 +9,7 @@ import { DomainError, invalidInput, notFound, tooLarge } from '../errors.ts';
 import { AddressError, parseAddressList, type ParsedAddress } from './addresses.ts';
 import { findHostedMailbox, getAccount, isHostedAddress, type AccountRow } from './mailboxes.ts';
 import { parseMessage, type ParsedMessage } from './parse.ts';
+import type { StoreInput } from './store.ts';
 import { arrivalCopy } from './arrivals.ts';
 import { checkRecipientCount, checkSendRate, hasRoomFor, mailboxFull, recipientMailboxFull, recordSend } from './limits.ts';
 import { answerParts, type AnswerRequest } from './replies.ts';
@@ -260,9 +261,11 @@ export async function submitOutgoing(ctx: AppContext, accountId: string, input: 
 
   const parsed = await parseMessage(raw);
   // The sent copy and every local delivery are filed together, or none of them.
+  const copies: StoreInput[] = [];
+  for (const mailbox of local.values()) copies.push(await arrivalCopy(ctx, mailbox, parsed, raw));
   const [sent] = await ctx.mail.insertMessages([
     { accountId: account.id, folderId: 'sent', message: parsed, raw, receivedAt: ctx.now(), isRead: true },
-    ...[...local.values()].map((mailbox) => arrivalCopy(ctx, mailbox, parsed, raw)),
+    ...copies,
   ]);
   recordSend(ctx, account.user_id, recipients);
   return {

@@ -77,18 +77,16 @@ export function ruleMatches(rule: { field: string; value: string }, message: Inc
 }
 
 /** The account's rules in the order they were made, which is also the order they are tried in. */
-export function listRules(ctx: AppContext, accountId: string): FilingRuleRow[] {
-  return ctx.db
-    .prepare('SELECT * FROM filing_rules WHERE account_id = ? ORDER BY position, rowid')
-    .all(accountId) as FilingRuleRow[];
+export async function listRules(ctx: AppContext, accountId: string): Promise<FilingRuleRow[]> {
+  return ctx.sql.all<FilingRuleRow>('SELECT * FROM filing_rules WHERE account_id = ? ORDER BY position, created_at, id', [accountId]);
 }
 
 /**
  * The folder an arriving message is filed into: the target of the first enabled rule of the
  * account that matches it, or null when none does (the message stays in the Inbox).
  */
-export function fileIncoming(ctx: AppContext, accountId: string, message: IncomingSummary): string | null {
-  for (const rule of listRules(ctx, accountId)) {
+export async function fileIncoming(ctx: AppContext, accountId: string, message: IncomingSummary): Promise<string | null> {
+  for (const rule of await listRules(ctx, accountId)) {
     if (rule.enabled && ruleMatches(rule, message)) return rule.target_folder;
   }
   return null;

@@ -43,19 +43,19 @@ export class HostedMailbox implements Mailbox {
   }
 
   async folders(): Promise<CustomFolder[]> {
-    return listFolders(this.ctx, this.accountId).map(toCustomFolder);
+    return (await listFolders(this.ctx, this.accountId)).map(toCustomFolder);
   }
 
   async createFolder(name: unknown, parent: unknown): Promise<CustomFolder> {
-    return toCustomFolder(createFolder(this.ctx, this.accountId, name, parent));
+    return toCustomFolder(await createFolder(this.ctx, this.accountId, name, parent));
   }
 
   async renameFolder(folderId: unknown, name: unknown): Promise<CustomFolder> {
-    return toCustomFolder(renameFolder(this.ctx, this.accountId, folderId, name));
+    return toCustomFolder(await renameFolder(this.ctx, this.accountId, folderId, name));
   }
 
   async deleteFolder(folderId: unknown): Promise<void> {
-    deleteFolder(this.ctx, this.accountId, folderId);
+    await deleteFolder(this.ctx, this.accountId, folderId);
   }
 
   async send(input: OutgoingInput): Promise<SendResult> {
@@ -69,7 +69,7 @@ export class HostedMailbox implements Mailbox {
   }
 
   async syncFolder(folderId: string): Promise<number> {
-    if (!isSystemFolder(folderId) && !findFolder(this.ctx, this.accountId, folderId)) throw notFound('Folder not found');
+    if (!isSystemFolder(folderId) && !(await findFolder(this.ctx, this.accountId, folderId))) throw notFound('Folder not found');
     return 0;
   }
 
@@ -78,7 +78,7 @@ export class HostedMailbox implements Mailbox {
   }
 
   async *exportAll(): AsyncGenerator<ExportedMessage> {
-    const paths = new Map(listFolders(this.ctx, this.accountId).map((f) => [f.id, f.path.split('/')]));
+    const paths = new Map((await listFolders(this.ctx, this.accountId)).map((f) => [f.id, f.path.split('/')]));
     let after = 0;
     for (;;) {
       const rows = this.ctx.db
@@ -135,7 +135,7 @@ export class HostedMailbox implements Mailbox {
 
   async append(ref: FolderRef, raw: Buffer, marks: MessageMarks, receivedAt: Date): Promise<string | null> {
     // A server's drafts become a folder of their own: hosted drafts are kept apart from mail.
-    const folderId = 'system' in ref ? ref.system : this.customFolder('drafts' in ref ? [DRAFTS_NAME] : ref.custom);
+    const folderId = 'system' in ref ? ref.system : await this.customFolder('drafts' in ref ? [DRAFTS_NAME] : ref.custom);
     const message = await parseMessage(raw);
     const { db } = this.ctx;
     return db.transaction(() => {
@@ -146,7 +146,7 @@ export class HostedMailbox implements Mailbox {
   }
 
   /** The custom folder at these names from the top, made (with its parents) when missing. */
-  private customFolder(names: string[]): string {
+  private async customFolder(names: string[]): Promise<string> {
     let parent: string | null = null;
     let path = '';
     for (const raw of names) {
@@ -156,7 +156,7 @@ export class HostedMailbox implements Mailbox {
         .prepare('SELECT id FROM mail_folders WHERE account_id = ? AND path = ? COLLATE NOCASE')
         .pluck()
         .get(this.accountId, path) as string | undefined;
-      parent = existing ?? createFolder(this.ctx, this.accountId, name, parent).id;
+      parent = existing ?? (await createFolder(this.ctx, this.accountId, name, parent)).id;
     }
     return parent ?? 'inbox';
   }

@@ -88,7 +88,7 @@ export class ImapMailbox implements Mailbox {
   }
 
   async folders(): Promise<CustomFolder[]> {
-    return listFolders(this.services.ctx, this.accountId).map(toCustomFolder);
+    return (await listFolders(this.services.ctx, this.accountId)).map(toCustomFolder);
   }
 
   sync(): Promise<number> {
@@ -96,7 +96,7 @@ export class ImapMailbox implements Mailbox {
   }
 
   async syncFolder(folderId: string): Promise<number> {
-    if (!isSystemFolder(folderId) && !findFolder(this.services.ctx, this.accountId, folderId)) {
+    if (!isSystemFolder(folderId) && !(await findFolder(this.services.ctx, this.accountId, folderId))) {
       throw new MailboxError('mail-not-found', 'Folder not found');
     }
     return this.runSync(folderId);
@@ -237,7 +237,7 @@ export class ImapMailbox implements Mailbox {
   async createFolder(name: unknown, parent: unknown): Promise<CustomFolder> {
     const parentId = typeof parent === 'string' && parent !== '' ? parent : null;
     const id = await this.createServerFolder(folderName(name), parentId);
-    const row = findFolder(this.services.ctx, this.accountId, id);
+    const row = await findFolder(this.services.ctx, this.accountId, id);
     if (!row) throw new MailboxError('mail-server-refused', 'The mail server did not create the folder');
     return toCustomFolder(row);
   }
@@ -274,7 +274,7 @@ export class ImapMailbox implements Mailbox {
       await mirror.renamePath(this.accountId, folder.path, target, delimiter);
       await this.refreshLayout(client);
     });
-    const row = findFolder(this.services.ctx, this.accountId, folderId);
+    const row = await findFolder(this.services.ctx, this.accountId, folderId);
     if (!row) throw new MailboxError('mail-server-refused', 'The mail server did not rename the folder');
     return toCustomFolder(row);
   }
