@@ -20,7 +20,7 @@ export async function ownAccount(ctx: AppContext, request: FastifyRequest<{ Para
 export function accountsRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/accounts', async (request) => {
     const user = await requireUser(ctx, request);
-    return listAccounts(ctx, user);
+    return await listAccounts(ctx, user);
   });
 
   app.post('/accounts/discover', async (request) => {

@@ -12,6 +12,6 @@ export function contactsRoutes(app: FastifyInstance, ctx: AppContext): void {
     const q = request.query.q;
     if (q !== undefined && typeof q !== 'string') throw badRequest('Give one search text');
     if ((q ?? '').length > MAX_QUERY) throw badRequest('The search text is too long');
-    return suggestContacts(ctx, user, q ?? '');
+    return await suggestContacts(ctx, user, q ?? '');
   });
 }

@@ -96,7 +96,7 @@ export function emailsRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get<{ Params: AccountParams }>('/emails/:accountId/drafts', async (request) => {
     const account = await ownAccount(ctx, request);
-    return listDrafts(ctx, account.id);
+    return await listDrafts(ctx, account.id);
   });
 
   app.put<{ Params: AccountParams & { draftId: string }; Body: DraftBody }>(
@@ -111,7 +111,7 @@ export function emailsRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.delete<{ Params: AccountParams & { draftId: string } }>('/emails/:accountId/drafts/:draftId', async (request) => {
     const account = await ownAccount(ctx, request);
-    removeDraft(ctx, account.id, request.params.draftId);
+    await removeDraft(ctx, account.id, request.params.draftId);
     return { ok: true };
   });
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
 import { apiAs, rawApi, signUpViaApi, type ApiPerson } from '../testing/people.ts';
-import type { SavedFilterRecord } from '../mail/savedFilters.ts';
+import { addSavedFilter, removeSavedFilter, type SavedFilterRecord } from '../mail/savedFilters.ts';
 
 describe('saved sender filters', () => {
   let server: TestServer;
@@ -34,6 +34,15 @@ describe('saved sender filters', () => {
 
     await apiAs(server, ann, 'DELETE', `/filters/${acme.id}`);
     expect(await list(ann)).toEqual([other]);
+  });
+
+  it('keep their order when several are saved in the same instant', async () => {
+    const clockStill = { ...server.ctx, now: () => new Date('2030-01-01T00:00:00Z') };
+    const { id: bobId } = (await server.ctx.sql.first<{ id: string }>('SELECT id FROM users WHERE email = ?', [bob.email]))!;
+    const made: string[] = [];
+    for (const name of ['Third', 'First', 'Second']) made.push((await addSavedFilter(clockStill, bobId, { name, senders: 'x.example' })).id);
+    expect((await list(bob)).map((f) => f.id).slice(-3)).toEqual(made);
+    for (const id of made) await removeSavedFilter(server.ctx, bobId, id);
   });
 
   it.each<[string, unknown]>([

@@ -13,19 +13,19 @@ type NewFilterBody = Static<typeof NewFilterBody>;
 export function filtersRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/filters', async (request) => {
     const user = await requireUser(ctx, request);
-    return listSavedFilters(ctx, user.id);
+    return await listSavedFilters(ctx, user.id);
   });
 
   app.post<{ Body: NewFilterBody }>('/filters', { schema: { body: NewFilterBody } }, async (request, reply) => {
     const user = await requireUser(ctx, request);
-    const filter = addSavedFilter(ctx, user.id, request.body);
+    const filter = await addSavedFilter(ctx, user.id, request.body);
     reply.status(201);
     return filter;
   });
 
   app.delete<{ Params: { filterId: string } }>('/filters/:filterId', async (request) => {
     const user = await requireUser(ctx, request);
-    removeSavedFilter(ctx, user.id, request.params.filterId);
+    await removeSavedFilter(ctx, user.id, request.params.filterId);
     return { ok: true };
   });
 }

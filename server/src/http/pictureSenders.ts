@@ -11,18 +11,18 @@ type NewSenderBody = Static<typeof NewSenderBody>;
 export function pictureSendersRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/settings/picture-senders', async (request) => {
     const user = await requireUser(ctx, request);
-    return { senders: listPictureSenders(ctx, user.id) };
+    return { senders: await listPictureSenders(ctx, user.id) };
   });
 
   app.post<{ Body: NewSenderBody }>('/settings/picture-senders', { schema: { body: NewSenderBody } }, async (request) => {
     const user = await requireUser(ctx, request);
-    addPictureSender(ctx, user.id, request.body.address);
+    await addPictureSender(ctx, user.id, request.body.address);
     return { ok: true };
   });
 
   app.delete<{ Params: { address: string } }>('/settings/picture-senders/:address', async (request) => {
     const user = await requireUser(ctx, request);
-    removePictureSender(ctx, user.id, request.params.address);
+    await removePictureSender(ctx, user.id, request.params.address);
     return { ok: true };
   });
 }

@@ -25,8 +25,8 @@ function parseFields(value: unknown): Record<string, string> {
 export function signatureRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/settings/signature', async (request) => {
     const user = await requireUser(ctx, request);
-    const settings = readSignatureSettings(ctx, user.id);
-    const orgTemplate = orgTemplateOf(ctx, user.id);
+    const settings = await readSignatureSettings(ctx, user.id);
+    const orgTemplate = await orgTemplateOf(ctx, user.id);
     return { useOrg: settings.useOrg, fields: settings.fields, orgTemplate, orgFields: templateFields(orgTemplate) };
   });
 
@@ -35,9 +35,9 @@ export function signatureRoutes(app: FastifyInstance, ctx: AppContext): void {
     const body = request.body as { useOrg?: unknown; fields?: unknown } | undefined;
     if (!body || typeof body !== 'object') throw badRequest('The request body must be a JSON object');
     if (typeof body.useOrg !== 'boolean') throw badRequest('Say whether the organization signature is used');
-    const current = readSignatureSettings(ctx, user.id);
+    const current = await readSignatureSettings(ctx, user.id);
     const fields = body.fields === undefined ? current.fields : parseFields(body.fields);
-    writeSignatureSettings(ctx, user.id, { useOrg: body.useOrg, fields });
+    await writeSignatureSettings(ctx, user.id, { useOrg: body.useOrg, fields });
     return { ok: true };
   });
 }

@@ -43,24 +43,25 @@ interface PersonRow {
   named: number;
 }
 
-function mailContacts(ctx: AppContext, accountIds: string[], probe: string): PersonRow[] {
+async function mailContacts(ctx: AppContext, accountIds: string[], probe: string): Promise<PersonRow[]> {
   if (accountIds.length === 0) return [];
   const inList = accountIds.map(() => '?').join(', ');
   // Only people whose name or address holds the first word somewhere reach the exact match below.
   const like = `%${probe.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-  return ctx.db
-    .prepare(
-      `SELECT email, name, weight AS n, last_seq AS last, name_seq AS named FROM mail_contacts
-       WHERE account_id IN (${inList}) AND weight > 0 AND (email LIKE ? ESCAPE '\\' OR name LIKE ? ESCAPE '\\')`,
-    )
-    .all(...accountIds, like, like) as PersonRow[];
+  // The probe is lower case, and so is the text it is looked for in, on either engine.
+  return ctx.sql.all<PersonRow>(
+    `SELECT email, name, weight AS n, last_seq AS last, name_seq AS named FROM mail_contacts
+     WHERE account_id IN (${inList}) AND weight > 0 AND (lower(email) LIKE ? ESCAPE '\\' OR lower(name) LIKE ? ESCAPE '\\')`,
+    [...accountIds, like, like],
+  );
 }
 
-function orgMembers(ctx: AppContext, user: AuthUser): { email: string; name: string }[] {
+async function orgMembers(ctx: AppContext, user: AuthUser): Promise<{ email: string; name: string }[]> {
   if (!user.orgId) return [];
-  return ctx.db
-    .prepare('SELECT email, name FROM users WHERE org_id = ? AND id <> ? ORDER BY lower(name), lower(email) LIMIT 5000')
-    .all(user.orgId, user.id) as { email: string; name: string }[];
+  return ctx.sql.all<{ email: string; name: string }>(
+    'SELECT email, name FROM users WHERE org_id = ? AND id <> ? ORDER BY lower(name), lower(email), id LIMIT 5000',
+    [user.orgId, user.id],
+  );
 }
 
 /**
@@ -68,16 +69,13 @@ function orgMembers(ctx: AppContext, user: AuthUser): { email: string; name: str
  * sent) and the members of their organization, matched against the query, one entry per
  * address, best first. An empty query lists the organization.
  */
-export function suggestContacts(ctx: AppContext, user: AuthUser, query: string): ContactSuggestion[] {
+export async function suggestContacts(ctx: AppContext, user: AuthUser, query: string): Promise<ContactSuggestion[]> {
   const q = query.trim();
-  const accounts = ctx.db.prepare('SELECT id, email FROM mail_accounts WHERE user_id = ?').all(user.id) as {
-    id: string;
-    email: string;
-  }[];
+  const accounts = await ctx.sql.all<{ id: string; email: string }>('SELECT id, email FROM mail_accounts WHERE user_id = ?', [user.id]);
   const own = new Set([user.email.toLowerCase(), ...accounts.map((a) => a.email.toLowerCase())]);
   const byAddress = new Map<string, Candidate>();
 
-  for (const member of orgMembers(ctx, user)) {
+  for (const member of await orgMembers(ctx, user)) {
     const key = member.email.toLowerCase();
     if (own.has(key)) continue;
     const name = member.name ?? '';
@@ -88,11 +86,12 @@ export function suggestContacts(ctx: AppContext, user: AuthUser, query: string):
   }
 
   const probe = q.toLowerCase().split(/\s+/)[0] ?? '';
-  for (const row of mailContacts(
+  const rows = await mailContacts(
     ctx,
     accounts.map((a) => a.id),
     probe,
-  )) {
+  );
+  for (const row of rows) {
     const key = row.email.toLowerCase();
     if (own.has(key)) continue;
     const known = byAddress.get(key);

@@ -37,10 +37,8 @@ function toRecord(row: DraftRow): DraftRecord {
 }
 
 /** The mailbox's drafts, the most recently saved first. */
-export function listDrafts(ctx: AppContext, accountId: string): DraftRecord[] {
-  const rows = ctx.db
-    .prepare('SELECT * FROM drafts WHERE account_id = ? ORDER BY updated_at DESC, id')
-    .all(accountId) as DraftRow[];
+export async function listDrafts(ctx: AppContext, accountId: string): Promise<DraftRecord[]> {
+  const rows = await ctx.sql.all<DraftRow>('SELECT * FROM drafts WHERE account_id = ? ORDER BY updated_at DESC, id', [accountId]);
   return rows.map(toRecord);
 }
 
@@ -79,26 +77,25 @@ export async function saveDraft(ctx: AppContext, accountId: string, draftId: str
   };
   const bytes = draftBytes(row);
   checkDraftSize(ctx, bytes);
-  const before = ctx.db.prepare('SELECT * FROM drafts WHERE account_id = ? AND id = ?').get(accountId, id) as DraftRow | undefined;
+  const before = await ctx.sql.first<DraftRow>('SELECT * FROM drafts WHERE account_id = ? AND id = ?', [accountId, id]);
   // Only what the draft grows by needs room: shrinking a draft in a full mailbox is allowed.
   const growth = bytes - (before ? draftBytes(before) : 0);
   if (growth > 0 && !(await hasRoomFor(ctx, accountId, growth))) {
     throw mailboxFull(ctx);
   }
-  ctx.db
-    .prepare(
-      `INSERT INTO drafts (account_id, id, to_text, cc_text, subject, body, attachments_json, updated_at)
+  await ctx.sql.run(
+    `INSERT INTO drafts (account_id, id, to_text, cc_text, subject, body, attachments_json, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT(account_id, id) DO UPDATE SET to_text = excluded.to_text, cc_text = excluded.cc_text,
          subject = excluded.subject, body = excluded.body, attachments_json = excluded.attachments_json,
          updated_at = excluded.updated_at`,
-    )
-    .run(accountId, id, row.to_text, row.cc_text, row.subject, row.body, row.attachments_json, row.updated_at);
+    [accountId, id, row.to_text, row.cc_text, row.subject, row.body, row.attachments_json, row.updated_at],
+  );
   return toRecord(row);
 }
 
-export function removeDraft(ctx: AppContext, accountId: string, draftId: string): void {
+export async function removeDraft(ctx: AppContext, accountId: string, draftId: string): Promise<void> {
   const id = checkDraftId(draftId);
-  const result = ctx.db.prepare('DELETE FROM drafts WHERE account_id = ? AND id = ?').run(accountId, id);
+  const result = await ctx.sql.run('DELETE FROM drafts WHERE account_id = ? AND id = ?', [accountId, id]);
   if (result.changes === 0) throw notFound('Draft not found');
 }

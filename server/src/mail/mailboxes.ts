@@ -80,7 +80,7 @@ export function findHostedMailbox(ctx: AppContext, address: string): AccountRow 
     | undefined;
 }
 
-export function toAccountRecord(ctx: AppContext, row: AccountRow): AccountRecord {
+export async function toAccountRecord(ctx: AppContext, row: AccountRow): Promise<AccountRecord> {
   return {
     id: row.id,
     name: row.name,
@@ -90,18 +90,19 @@ export function toAccountRecord(ctx: AppContext, row: AccountRow): AccountRecord
     oauth_provider: row.oauth_provider,
     signature: row.signature,
     signatureEnabled: row.signature_enabled !== 0,
-    effectiveSignature: effectiveSignature(ctx, row.user_id, row),
+    effectiveSignature: await effectiveSignature(ctx, row.user_id, row),
   };
 }
 
 /** The person's mailboxes, the primary (hosted) one first. */
-export function listAccounts(ctx: AppContext, user: Pick<AuthUser, 'id'>): AccountRecord[] {
-  const rows = ctx.db
-    .prepare(
-      "SELECT * FROM mail_accounts WHERE user_id = ? ORDER BY CASE auth_type WHEN 'managed' THEN 0 ELSE 1 END, created_at, id",
-    )
-    .all(user.id) as AccountRow[];
-  return rows.map((row) => toAccountRecord(ctx, row));
+export async function listAccounts(ctx: AppContext, user: Pick<AuthUser, 'id'>): Promise<AccountRecord[]> {
+  const rows = await ctx.sql.all<AccountRow>(
+    "SELECT * FROM mail_accounts WHERE user_id = ? ORDER BY CASE auth_type WHEN 'managed' THEN 0 ELSE 1 END, created_at, id",
+    [user.id],
+  );
+  const records: AccountRecord[] = [];
+  for (const row of rows) records.push(await toAccountRecord(ctx, row));
+  return records;
 }
 
 const MAX_SIGNATURE = 100_000;

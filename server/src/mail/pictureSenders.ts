@@ -14,17 +14,19 @@ export function pictureSenderKey(value: unknown): string {
 }
 
 /** The senders a person lets show pictures from the internet; kept per person, on every device alike. */
-export function listPictureSenders(ctx: AppContext, userId: string): string[] {
-  const rows = ctx.db.prepare('SELECT address FROM picture_senders WHERE user_id = ? ORDER BY address').all(userId) as { address: string }[];
+export async function listPictureSenders(ctx: AppContext, userId: string): Promise<string[]> {
+  const rows = await ctx.sql.all<{ address: string }>('SELECT address FROM picture_senders WHERE user_id = ? ORDER BY address', [userId]);
   return rows.map((row) => row.address);
 }
 
-export function addPictureSender(ctx: AppContext, userId: string, address: unknown): void {
-  ctx.db
-    .prepare('INSERT OR IGNORE INTO picture_senders (user_id, address, added_at) VALUES (?, ?, ?)')
-    .run(userId, pictureSenderKey(address), ctx.now().toISOString());
+export async function addPictureSender(ctx: AppContext, userId: string, address: unknown): Promise<void> {
+  await ctx.sql.run('INSERT INTO picture_senders (user_id, address, added_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [
+    userId,
+    pictureSenderKey(address),
+    ctx.now().toISOString(),
+  ]);
 }
 
-export function removePictureSender(ctx: AppContext, userId: string, address: string): void {
-  ctx.db.prepare('DELETE FROM picture_senders WHERE user_id = ? AND address = ?').run(userId, pictureSenderKey(address));
+export async function removePictureSender(ctx: AppContext, userId: string, address: string): Promise<void> {
+  await ctx.sql.run('DELETE FROM picture_senders WHERE user_id = ? AND address = ?', [userId, pictureSenderKey(address)]);
 }

@@ -32,30 +32,41 @@ export function checkSenders(text: string): string {
 }
 
 /** A person's saved filters in the order they made them. */
-export function listSavedFilters(ctx: AppContext, userId: string): SavedFilterRecord[] {
-  return ctx.db
-    .prepare('SELECT id, name, senders FROM saved_filters WHERE user_id = ? ORDER BY created_at, rowid')
-    .all(userId) as SavedFilterRecord[];
+export async function listSavedFilters(ctx: AppContext, userId: string): Promise<SavedFilterRecord[]> {
+  return ctx.sql.all<SavedFilterRecord>('SELECT id, name, senders FROM saved_filters WHERE user_id = ? ORDER BY created_at, id', [
+    userId,
+  ]);
 }
 
 /** Saves a new filter for the person, its name and senders checked. */
-export function addSavedFilter(ctx: AppContext, userId: string, input: { name?: string; senders?: string }): SavedFilterRecord {
+export async function addSavedFilter(
+  ctx: AppContext,
+  userId: string,
+  input: { name?: string; senders?: string },
+): Promise<SavedFilterRecord> {
   const name = (input.name ?? '').trim();
   if (!name) throw invalidInput('Give the filter a name');
   if (name.length > MAX_NAME) throw invalidInput('The filter name is too long');
   if (input.senders === undefined) throw invalidInput('Enter at least one sender address or domain');
   const senders = checkSenders(input.senders);
-  const count = ctx.db.prepare('SELECT COUNT(*) AS n FROM saved_filters WHERE user_id = ?').get(userId) as { n: number };
-  if (count.n >= MAX_FILTERS) throw invalidInput('You have as many filters as can be kept');
   const filter: SavedFilterRecord = { id: `f${crypto.randomBytes(12).toString('base64url')}`, name, senders };
-  ctx.db
-    .prepare('INSERT INTO saved_filters (id, user_id, name, senders, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(filter.id, userId, filter.name, filter.senders, ctx.now().toISOString());
+  // Filters list in the order they were made: one saved in the same millisecond as the last
+  // comes a millisecond after it.
+  const last = await ctx.sql.first<{ at: string | null }>('SELECT MAX(created_at) AS at FROM saved_filters WHERE user_id = ?', [userId]);
+  const lastMs = last?.at ? Date.parse(last.at) : -Infinity;
+  const createdAt = new Date(Math.max(ctx.now().getTime(), lastMs + 1)).toISOString();
+  // Counted and added in one statement, so that saves made at once on two instances share the limit.
+  const added = await ctx.sql.run(
+    `INSERT INTO saved_filters (id, user_id, name, senders, created_at)
+     SELECT ?, ?, ?, ?, ? WHERE (SELECT COUNT(*) FROM saved_filters WHERE user_id = ?) < ?`,
+    [filter.id, userId, filter.name, filter.senders, createdAt, userId, MAX_FILTERS],
+  );
+  if (added.changes === 0) throw invalidInput('You have as many filters as can be kept');
   return filter;
 }
 
 /** Removes one of the person's filters; another person's is not found. */
-export function removeSavedFilter(ctx: AppContext, userId: string, filterId: string): void {
-  const result = ctx.db.prepare('DELETE FROM saved_filters WHERE id = ? AND user_id = ?').run(filterId, userId);
+export async function removeSavedFilter(ctx: AppContext, userId: string, filterId: string): Promise<void> {
+  const result = await ctx.sql.run('DELETE FROM saved_filters WHERE id = ? AND user_id = ?', [filterId, userId]);
   if (result.changes === 0) throw notFound('Filter not found');
 }

@@ -31,10 +31,11 @@ export interface SignatureSettings {
   fields: Record<string, string>;
 }
 
-export function readSignatureSettings(ctx: AppContext, userId: string): SignatureSettings {
-  const row = ctx.db.prepare('SELECT use_org, fields FROM signature_settings WHERE user_id = ?').get(userId) as
-    | { use_org: number; fields: string }
-    | undefined;
+export async function readSignatureSettings(ctx: AppContext, userId: string): Promise<SignatureSettings> {
+  const row = await ctx.sql.first<{ use_org: number; fields: string }>(
+    'SELECT use_org, fields FROM signature_settings WHERE user_id = ?',
+    [userId],
+  );
   if (!row) return { useOrg: false, fields: {} };
   return { useOrg: row.use_org === 1, fields: parseFields(row.fields) };
 }
@@ -51,20 +52,20 @@ function parseFields(text: string): Record<string, string> {
   }
 }
 
-export function writeSignatureSettings(ctx: AppContext, userId: string, settings: SignatureSettings): void {
-  ctx.db
-    .prepare(
-      `INSERT INTO signature_settings (user_id, use_org, fields, updated_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT(user_id) DO UPDATE SET use_org = excluded.use_org, fields = excluded.fields, updated_at = excluded.updated_at`,
-    )
-    .run(userId, settings.useOrg ? 1 : 0, JSON.stringify(settings.fields), ctx.now().toISOString());
+export async function writeSignatureSettings(ctx: AppContext, userId: string, settings: SignatureSettings): Promise<void> {
+  await ctx.sql.run(
+    `INSERT INTO signature_settings (user_id, use_org, fields, updated_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT(user_id) DO UPDATE SET use_org = excluded.use_org, fields = excluded.fields, updated_at = excluded.updated_at`,
+    [userId, settings.useOrg ? 1 : 0, JSON.stringify(settings.fields), ctx.now().toISOString()],
+  );
 }
 
 /** The signature template of the person's organization, or the empty text. */
-export function orgTemplateOf(ctx: AppContext, userId: string): string {
-  const row = ctx.db
-    .prepare('SELECT o.signature_template AS template FROM users u JOIN orgs o ON o.id = u.org_id WHERE u.id = ?')
-    .get(userId) as { template: string | null } | undefined;
+export async function orgTemplateOf(ctx: AppContext, userId: string): Promise<string> {
+  const row = await ctx.sql.first<{ template: string | null }>(
+    'SELECT o.signature_template AS template FROM users u JOIN orgs o ON o.id = u.org_id WHERE u.id = ?',
+    [userId],
+  );
   return row?.template ?? '';
 }
 
@@ -73,14 +74,14 @@ export function orgTemplateOf(ctx: AppContext, userId: string): string {
  * the person's details while they use it (and the organization has one), otherwise the account's
  * personal signature, or nothing when that is switched off.
  */
-export function effectiveSignature(
+export async function effectiveSignature(
   ctx: AppContext,
   userId: string,
   account: { id: string; signature?: string | null; signature_enabled?: number | boolean | null },
-): string {
-  const settings = readSignatureSettings(ctx, userId);
+): Promise<string> {
+  const settings = await readSignatureSettings(ctx, userId);
   if (settings.useOrg) {
-    const template = orgTemplateOf(ctx, userId);
+    const template = await orgTemplateOf(ctx, userId);
     if (template.trim()) return fillTemplate(template, settings.fields);
   }
   if (account.signature_enabled === 0 || account.signature_enabled === false) return '';

@@ -120,5 +120,5 @@ export async function addConnectedAccount(ctx: AppContext, userId: string, body:
   void mailboxFor(ctx, row)
     .sync()
     .catch((error: unknown) => ctx.log.warn({ job: 'mailbox-sync', accountId: id, err: error }, 'first sync of a connected mailbox failed'));
-  return toAccountRecord(ctx, row);
+  return await toAccountRecord(ctx, row);
 }
