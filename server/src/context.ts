@@ -41,3 +41,12 @@ export interface ContextSeams {
   pause?: (ms: number) => Promise<void>;
   securitySink?: SecuritySink;
 }
+
+/**
+ * The same context with its statements going through `sql`: what a transaction hands to the
+ * functions it calls, so that their statements join it (and, on the embedded store, do not wait
+ * for it to end).
+ */
+export function withSql(ctx: AppContext, sql: Sql): AppContext {
+  return sql === ctx.sql ? ctx : { ...ctx, sql };
+}

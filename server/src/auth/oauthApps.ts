@@ -37,30 +37,29 @@ function open(ctx: AppContext, key: string, row: Row | undefined): string {
 }
 
 /** One setting an organization stored for itself ('' when unset). */
-export function orgOAuthValue(ctx: AppContext, orgId: string, key: OAuthKey): string {
-  const row = ctx.db.prepare('SELECT value, encrypted FROM org_oauth_config WHERE org_id = ? AND key = ?').get(orgId, key) as
-    | Row
-    | undefined;
+export async function orgOAuthValue(ctx: AppContext, orgId: string, key: OAuthKey): Promise<string> {
+  const row = await ctx.sql.first<Row>('SELECT value, encrypted FROM org_oauth_config WHERE org_id = ? AND key = ?', [orgId, key]);
   return open(ctx, key, row);
 }
 
-export function orgHasOAuthValue(ctx: AppContext, orgId: string, key: OAuthKey): boolean {
-  return !!ctx.db.prepare("SELECT 1 FROM org_oauth_config WHERE org_id = ? AND key = ? AND value <> ''").get(orgId, key);
+export async function orgHasOAuthValue(ctx: AppContext, orgId: string, key: OAuthKey): Promise<boolean> {
+  const row = await ctx.sql.first("SELECT 1 AS one FROM org_oauth_config WHERE org_id = ? AND key = ? AND value <> ''", [orgId, key]);
+  return row !== undefined;
 }
 
 /** Stores an organization's settings; secrets are sealed, values left out keep what is stored. */
-export function saveOrgOAuthValues(ctx: AppContext, orgId: string, changes: [OAuthKey, string][]): void {
-  const upsert = ctx.db.prepare(
-    `INSERT INTO org_oauth_config (org_id, key, value, encrypted, updated_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT(org_id, key) DO UPDATE SET value = excluded.value, encrypted = excluded.encrypted, updated_at = excluded.updated_at`,
-  );
+export async function saveOrgOAuthValues(ctx: AppContext, orgId: string, changes: [OAuthKey, string][]): Promise<void> {
   const at = ctx.now().toISOString();
-  ctx.db.transaction(() => {
+  await ctx.sql.transaction(async (tx) => {
     for (const [key, value] of changes) {
       const secret = secretKeys.includes(key);
-      upsert.run(orgId, key, secret ? encryptSecret(value, ctx) : value, secret ? 1 : 0, at);
+      await tx.run(
+        `INSERT INTO org_oauth_config (org_id, key, value, encrypted, updated_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(org_id, key) DO UPDATE SET value = excluded.value, encrypted = excluded.encrypted, updated_at = excluded.updated_at`,
+        [orgId, key, secret ? encryptSecret(value, ctx) : value, secret ? 1 : 0, at],
+      );
     }
-  })();
+  });
 }
 
 /**
@@ -68,15 +67,15 @@ export function saveOrgOAuthValues(ctx: AppContext, orgId: string, changes: [OAu
  * signed in yet): the organization's own app when it registered one, otherwise the service's.
  * Null when neither has both an id and a secret.
  */
-export function providerApp(ctx: AppContext, provider: Provider, orgId: string | null): ProviderApp | null {
+export async function providerApp(ctx: AppContext, provider: Provider, orgId: string | null): Promise<ProviderApp | null> {
   const [idKey, secretKey] = KEYS_OF[provider];
   if (orgId) {
-    const clientId = orgOAuthValue(ctx, orgId, idKey);
-    const clientSecret = orgOAuthValue(ctx, orgId, secretKey);
+    const clientId = await orgOAuthValue(ctx, orgId, idKey);
+    const clientSecret = await orgOAuthValue(ctx, orgId, secretKey);
     if (clientId && clientSecret) return { provider, clientId, clientSecret, orgId };
   }
   // What platform staff stored for the whole service in earlier versions is still honoured.
-  const stored = { clientId: readOAuthValue(ctx, idKey), clientSecret: readOAuthValue(ctx, secretKey) };
+  const stored = { clientId: await readOAuthValue(ctx, idKey), clientSecret: await readOAuthValue(ctx, secretKey) };
   if (stored.clientId && stored.clientSecret) return { provider, ...stored, orgId: null };
   const env = ctx.config.oauth[provider];
   if (env.clientId && env.clientSecret) return { provider, clientId: env.clientId, clientSecret: env.clientSecret, orgId: null };
@@ -84,12 +83,15 @@ export function providerApp(ctx: AppContext, provider: Provider, orgId: string |
 }
 
 /** The app a flow was started with, found again at its callback. */
-export function appOfFlow(ctx: AppContext, provider: Provider, orgId: string | null): ProviderApp | null {
-  const app = providerApp(ctx, provider, orgId);
+export async function appOfFlow(ctx: AppContext, provider: Provider, orgId: string | null): Promise<ProviderApp | null> {
+  const app = await providerApp(ctx, provider, orgId);
   // An organization that removed its app since: the flow cannot be finished with another one.
   return app && app.orgId === orgId ? app : null;
 }
 
-export function configuredFor(ctx: AppContext, orgId: string | null): Record<Provider, boolean> {
-  return { microsoft: providerApp(ctx, 'microsoft', orgId) !== null, google: providerApp(ctx, 'google', orgId) !== null };
+export async function configuredFor(ctx: AppContext, orgId: string | null): Promise<Record<Provider, boolean>> {
+  return {
+    microsoft: (await providerApp(ctx, 'microsoft', orgId)) !== null,
+    google: (await providerApp(ctx, 'google', orgId)) !== null,
+  };
 }

@@ -82,19 +82,17 @@ export interface StartRequest {
 }
 
 /** Records a new flow and answers the provider address its window opens on. */
-export function startFlow(ctx: AppContext, request: StartRequest): string {
+export async function startFlow(ctx: AppContext, request: StartRequest): Promise<string> {
   const { app, flow } = request;
   const state = `${flow}.${newToken()}`;
   const verifier = newToken(48);
   const nonce = newToken(16);
   const now = ctx.now().getTime();
-  ctx.db.prepare('DELETE FROM oauth_states WHERE expires_at <= ?').run(now);
-  ctx.db
-    .prepare(
-      `INSERT INTO oauth_states (state_hash, provider, flow, user_id, session_id, credentials_org_id, verifier, nonce,
-         redirect_uri, native, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
+  await ctx.sql.run('DELETE FROM oauth_states WHERE expires_at <= ?', [now]);
+  await ctx.sql.run(
+    `INSERT INTO oauth_states (state_hash, provider, flow, user_id, session_id, credentials_org_id, verifier, nonce,
+       redirect_uri, native, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [
       hashToken(state),
       app.provider,
       flow,
@@ -106,7 +104,8 @@ export function startFlow(ctx: AppContext, request: StartRequest): string {
       request.redirectUri,
       request.native ? 1 : 0,
       now + STATE_MS,
-    );
+    ],
+  );
   const url = new URL(endpoints(ctx, app.provider).authorize);
   const params: Record<string, string> = {
     client_id: app.clientId,
@@ -131,22 +130,21 @@ export function startFlow(ctx: AppContext, request: StartRequest): string {
  * Takes the flow a callback's state belongs to, once: the row is gone afterwards whatever
  * happens next. Null for a state that is unknown, used, late or of another provider.
  */
-export function takeFlow(ctx: AppContext, provider: Provider, state: string): FlowRow | null {
+export async function takeFlow(ctx: AppContext, provider: Provider, state: string): Promise<FlowRow | null> {
   if (!state || state.length > 200) return null;
-  const row = ctx.db.prepare('DELETE FROM oauth_states WHERE state_hash = ? RETURNING *').get(hashToken(state)) as
-    | {
-        provider: string;
-        flow: string;
-        user_id: string | null;
-        session_id: string | null;
-        credentials_org_id: string | null;
-        verifier: string;
-        nonce: string;
-        redirect_uri: string;
-        native: number;
-        expires_at: number;
-      }
-    | undefined;
+  // One statement: two callbacks with the same state, on one instance or two, cannot both get the row.
+  const row = await ctx.sql.first<{
+    provider: string;
+    flow: string;
+    user_id: string | null;
+    session_id: string | null;
+    credentials_org_id: string | null;
+    verifier: string;
+    nonce: string;
+    redirect_uri: string;
+    native: number;
+    expires_at: number;
+  }>('DELETE FROM oauth_states WHERE state_hash = ? RETURNING *', [hashToken(state)]);
   if (!row || row.provider !== provider || row.expires_at <= ctx.now().getTime()) return null;
   if (!FLOWS.includes(row.flow as Flow)) return null;
   return {
@@ -163,11 +161,14 @@ export function takeFlow(ctx: AppContext, provider: Provider, state: string): Fl
 }
 
 /** Whether the session that started a mailbox connect is still open. */
-export function askerStillSignedIn(ctx: AppContext, flow: FlowRow): boolean {
+export async function askerStillSignedIn(ctx: AppContext, flow: FlowRow): Promise<boolean> {
   if (!flow.sessionId || !flow.userId) return false;
-  return !!ctx.db
-    .prepare('SELECT 1 FROM sessions WHERE id = ? AND user_id = ? AND expires_at > ?')
-    .get(flow.sessionId, flow.userId, ctx.now().getTime());
+  const row = await ctx.sql.first('SELECT 1 AS one FROM sessions WHERE id = ? AND user_id = ? AND expires_at > ?', [
+    flow.sessionId,
+    flow.userId,
+    ctx.now().getTime(),
+  ]);
+  return row !== undefined;
 }
 
 export interface TokenSet {

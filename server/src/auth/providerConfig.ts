@@ -9,10 +9,8 @@ export const oauthKeys = ['ms_client_id', 'ms_client_secret', 'google_client_id'
 export type OAuthKey = (typeof oauthKeys)[number];
 export const secretKeys: readonly OAuthKey[] = ['ms_client_secret', 'google_client_secret'];
 
-export function readOAuthValue(ctx: AppContext, key: OAuthKey): string {
-  const row = ctx.db.prepare('SELECT value, encrypted FROM oauth_config WHERE key = ?').get(key) as
-    | { value: string; encrypted: number }
-    | undefined;
+export async function readOAuthValue(ctx: AppContext, key: OAuthKey): Promise<string> {
+  const row = await ctx.sql.first<{ value: string; encrypted: number }>('SELECT value, encrypted FROM oauth_config WHERE key = ?', [key]);
   if (!row) return '';
   if (!row.encrypted) return row.value;
   try {

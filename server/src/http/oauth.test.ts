@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readConfig } from '../config.ts';
 import { startKit, type Kit, type Person } from '../auth/authTestKit.ts';
 import { startFakeIdentityProvider, type FakeIdentityProvider } from '../testing/fakeIdentityProvider.ts';
-import { accessTokenFor, needsReconnect } from '../auth/oauthGrants.ts';
+import { accessTokenFor, needsReconnect, saveGrant } from '../auth/oauthGrants.ts';
+import { decryptSecret } from '../store/secrets.ts';
 import { EXPIRED_STATE } from '../auth/oauthFlow.ts';
 import { DomainError } from '../errors.ts';
 
@@ -246,16 +247,30 @@ describe('provider apps and mailboxes', () => {
     // The mailbox's sync is what finds out, and tells the client to offer a reconnect.
     const sync = await kit.as(acmeMember.token, 'POST', `/accounts/${id}/sync`);
     expect(sync).toMatchObject({ status: 502, json: { code: 'reconnect_required', error: expect.stringMatching(/Reconnect the account/) } });
-    expect(needsReconnect(ctx, id)).toBe(true);
+    expect(await needsReconnect(ctx, id)).toBe(true);
     await expect(accessTokenFor(ctx, id)).rejects.toSatisfy((e) => e instanceof DomainError && e.code === 'reconnect_required');
 
     // Reconnecting asks for consent again and restores the same mailbox.
     const again = await kit.as(acmeMember.token, 'GET', '/oauth/google/start?prompt=consent');
     expect(new URL(String(again.json.authUrl)).searchParams.get('prompt')).toBe('consent');
     expect((await signInAtProvider(String(again.json.authUrl))).outcome.result).toMatchObject({ ok: true });
-    expect(needsReconnect(ctx, id)).toBe(false);
+    expect(await needsReconnect(ctx, id)).toBe(false);
     const after = (await kit.as(acmeMember.token, 'GET', '/accounts')).json as unknown as Record<string, unknown>[];
     expect(after.filter((a) => a.email === 'member.mail@gmail.example').map((a) => a.id)).toEqual([id]);
+  });
+
+  it('keeps the stored refresh token when a repeated consent sends none', async () => {
+    const ctx = kit.server.ctx;
+    const owner = await ctx.sql.first<{ id: string }>('SELECT id FROM users WHERE email = ?', [acmeMember.email]);
+    const identity = { tenantId: '', subjectId: 'keep-sub', email: 'keep@gmail.example', name: '' };
+    const tokens = { accessToken: 'access-1', refreshToken: 'refresh-1', expiresAt: ctx.now().getTime() + 3_600_000, scope: '', idToken: '' };
+    const id = await saveGrant(ctx, owner!.id, 'google', null, identity, tokens);
+    expect(await saveGrant(ctx, owner!.id, 'google', null, identity, { ...tokens, accessToken: 'access-2', refreshToken: '' })).toBe(id);
+    const row = await ctx.sql.first<{ access_token: string; refresh_token: string }>(
+      'SELECT access_token, refresh_token FROM oauth_grants WHERE account_id = ?',
+      [id],
+    );
+    expect([decryptSecret(row!.access_token, ctx), decryptSecret(row!.refresh_token, ctx)]).toEqual(['access-2', 'refresh-1']);
   });
 
   it('ends a connect whose session was signed out meanwhile', async () => {

@@ -103,11 +103,11 @@ async function completeCallback(ctx: AppContext, provider: Provider, flow: FlowR
   }
   const code = queryText(query, 'code');
   if (!code) return fail(`${name} refused the sign-in.`);
-  const app = appOfFlow(ctx, provider, flow.credentialsOrgId);
+  const app = await appOfFlow(ctx, provider, flow.credentialsOrgId);
   if (!app) return fail(`${name} sign-in is no longer configured on this server.`);
   if (flow.flow === 'connect') {
     // Bound to the session that asked: a sign-out in between ends the connect too.
-    if (!askerStillSignedIn(ctx, flow)) return fail('Your session has ended. Sign in again, then connect the mailbox.');
+    if (!(await askerStillSignedIn(ctx, flow))) return fail('Your session has ended. Sign in again, then connect the mailbox.');
   }
 
   const tokens = await exchangeCode(ctx, app, flow, code);
@@ -115,15 +115,15 @@ async function completeCallback(ctx: AppContext, provider: Provider, flow: FlowR
 
   if (flow.flow === 'connect') {
     if (!EMAIL.test(identity.email)) return fail(`${name} did not tell the mailbox's address. Try again.`);
-    saveGrant(ctx, flow.userId!, provider, app.orgId, identity, tokens);
+    await saveGrant(ctx, flow.userId!, provider, app.orgId, identity, tokens);
     return { result: { source: SOURCE_OF.connect, ok: true, payload: identity.email }, native };
   }
 
-  const linked = linkedUserId(ctx, provider, identity);
+  const linked = await linkedUserId(ctx, provider, identity);
   if (flow.flow === 'signup') {
     if (linked) return fail(`This ${name} account already has a Quenvo Mail account. Sign in with ${name} instead.`);
     if (!EMAIL.test(identity.email)) return fail(`Your ${name} account has no email address to sign up with.`);
-    const signupToken = createSignup(ctx, provider, identity);
+    const signupToken = await createSignup(ctx, provider, identity);
     return { result: { source: SOURCE_OF.signup, ok: true, payload: '', signupToken, email: identity.email }, native };
   }
 
@@ -138,16 +138,16 @@ async function completeCallback(ctx: AppContext, provider: Provider, flow: FlowR
 export function oauthRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/oauth/providers', async (request) => {
     const user = await requireUser(ctx, request);
-    return configuredFor(ctx, user.orgId);
+    return await configuredFor(ctx, user.orgId);
   });
 
   // Connecting (or reconnecting) a mailbox of the signed-in person.
   app.get<{ Params: { provider: string }; Querystring: { prompt?: string } }>('/oauth/:provider/start', async (request) => {
     const user = await requireUser(ctx, request);
     const provider = providerOf(request.params.provider);
-    const providerAppNow = providerApp(ctx, provider, user.orgId);
+    const providerAppNow = await providerApp(ctx, provider, user.orgId);
     if (!providerAppNow) throw notConfigured(provider);
-    const authUrl = startFlow(ctx, {
+    const authUrl = await startFlow(ctx, {
       app: providerAppNow,
       flow: 'connect',
       redirectUri: redirectUri(ctx, request, provider),
@@ -162,9 +162,9 @@ export function oauthRoutes(app: FastifyInstance, ctx: AppContext): void {
     app.post<{ Body: ProviderStartBody }>(`/oauth/microsoft/${flow}/start`, { schema: { body: ProviderStartBody } }, async (request) => {
       const native = request.body?.native === true;
       // Nobody is signed in yet: the service's own app.
-      const microsoft = providerApp(ctx, 'microsoft', null);
+      const microsoft = await providerApp(ctx, 'microsoft', null);
       if (!microsoft) throw unavailable('Microsoft sign-in is not configured on this server.');
-      return { authUrl: startFlow(ctx, { app: microsoft, flow, redirectUri: redirectUri(ctx, request, 'microsoft'), native }) };
+      return { authUrl: await startFlow(ctx, { app: microsoft, flow, redirectUri: redirectUri(ctx, request, 'microsoft'), native }) };
     });
   }
 
@@ -175,7 +175,7 @@ export function oauthRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Params: { provider: string } }>('/oauth/:provider/callback', async (request, reply: FastifyReply) => {
     const provider = providerOf(request.params.provider);
     const state = queryText(request.query, 'state');
-    const flow = takeFlow(ctx, provider, state);
+    const flow = await takeFlow(ctx, provider, state);
     let outcome: PageOutcome;
     let flowName: Flow = flow?.flow ?? flowNamedBy(state);
     if (!flow) {
@@ -214,7 +214,7 @@ export function oauthRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<{ Body: ProviderSignupBody }>('/oauth/microsoft/signup/complete', { schema: { body: ProviderSignupBody } }, async (request, reply) => {
     const body = request.body ?? {};
-    const pending = findSignup(ctx, body.signupToken ?? '');
+    const pending = await findSignup(ctx, body.signupToken ?? '');
     if (!pending) throw new DomainError('expired', 'Your Microsoft sign-up has expired. Start again.');
     const email = pending.email;
     const password = body.password ?? '';
@@ -227,7 +227,7 @@ export function oauthRoutes(app: FastifyInstance, ctx: AppContext): void {
 
     const passwordHash = await hashPassword(password);
     const secret = newTotpSecret();
-    const user = createSignedUpUser(ctx, pending, { passwordHash, recoveryEmail, totpSecret: encryptSecret(secret, ctx) });
+    const user = await createSignedUpUser(ctx, pending, { passwordHash, recoveryEmail, totpSecret: encryptSecret(secret, ctx) });
     reply.status(201);
     return { setupToken: createSetupToken(ctx, user.id), ...(await enrolmentFor(user.email, secret)) };
   });

@@ -66,10 +66,10 @@ export function settingsRoutes(app: FastifyInstance, ctx: AppContext): void {
     const admin = await requireOAuthAdmin(ctx, request);
     // Secrets never leave the service; the page only learns whether one is set.
     return {
-      ms_client_id: orgOAuthValue(ctx, admin.orgId, 'ms_client_id'),
-      google_client_id: orgOAuthValue(ctx, admin.orgId, 'google_client_id'),
-      ms_client_secret_set: orgHasOAuthValue(ctx, admin.orgId, 'ms_client_secret'),
-      google_client_secret_set: orgHasOAuthValue(ctx, admin.orgId, 'google_client_secret'),
+      ms_client_id: await orgOAuthValue(ctx, admin.orgId, 'ms_client_id'),
+      google_client_id: await orgOAuthValue(ctx, admin.orgId, 'google_client_id'),
+      ms_client_secret_set: await orgHasOAuthValue(ctx, admin.orgId, 'ms_client_secret'),
+      google_client_secret_set: await orgHasOAuthValue(ctx, admin.orgId, 'google_client_secret'),
     };
   });
 
@@ -81,7 +81,7 @@ export function settingsRoutes(app: FastifyInstance, ctx: AppContext): void {
       // Fields left empty keep what is stored.
       if (value.trim()) changes.push([key as OAuthKey, value.trim()]);
     }
-    saveOrgOAuthValues(ctx, admin.orgId, changes);
+    await saveOrgOAuthValues(ctx, admin.orgId, changes);
     return { ok: true };
   });
 }
