@@ -9,10 +9,9 @@ import { signUpViaApi } from '../server/src/testing/people.ts';
 import { startFakeModelServer } from '../server/src/testing/fakeModelServer.ts';
 import { readConfig } from '../server/src/config.ts';
 import { findHostedMailbox } from '../server/src/mail/mailboxes.ts';
-import { insertMessage } from '../server/src/mail/store.ts';
+import { anyWordQuery, insertMessage } from '../server/src/mail/store.ts';
 import { blankMessage } from '../server/src/mail/parse.ts';
 import { gatherSources } from '../server/src/ai/assistant.ts';
-import { anyTermQuery } from '../server/src/ai/retrieval.ts';
 import { queryTerms } from '../server/src/ai/textTools.ts';
 import { stats, timeRounds } from './timing.ts';
 
@@ -79,8 +78,8 @@ try {
   const userId = account.user_id;
   for (const question of ['supplier invoice', `what did they say about ${vocabulary[17]}`]) {
     const terms = queryTerms(question);
-    const match = anyTermQuery(terms)!;
-    const given = gatherSources(server.ctx, userId, terms).given.length;
+    const match = anyWordQuery(terms)!;
+    const given = (await gatherSources(server.ctx, userId, terms)).given.length;
     const retrieval = await timeRounds(ROUNDS, () => gatherSources(server.ctx, userId, terms));
     const plain = await timeRounds(ROUNDS, () => bare.all(match, account.id));
     const verdict = retrieval.median < RETRIEVAL_AIM_MS ? 'within' : 'OVER';

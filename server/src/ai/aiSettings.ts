@@ -1,4 +1,4 @@
-import type { AppContext } from '../context.ts';
+import { withSql, type AppContext } from '../context.ts';
 import type { AiProviderKind } from '../config.ts';
 import type { AuthUser } from '../auth/currentUser.ts';
 import { forbidden, invalidInput as badRequest } from '../errors.ts';
@@ -28,9 +28,9 @@ export interface AiSettingView {
   keySet: boolean;
 }
 
-export function scopeOf(value: unknown): AiScope {
-  if (value === 'user' || value === 'org') return value;
-  throw badRequest('"scope" must be user or org');
+export function scopeOf(value: AiScope | undefined): AiScope {
+  if (!value) throw badRequest('"scope" must be user or org');
+  return value;
 }
 
 /** The row a scope's setting is kept under: the person, or their organization (its admins only). */
@@ -40,19 +40,18 @@ export function ownerOf(user: AuthUser, scope: AiScope): string {
   return user.orgId;
 }
 
-export function viewAiSetting(ctx: AppContext, scope: AiScope, ownerId: string): AiSettingView {
-  const stored = readAiSetting(ctx, scope, ownerId);
+export async function viewAiSetting(ctx: AppContext, scope: AiScope, ownerId: string): Promise<AiSettingView> {
+  const stored = await readAiSetting(ctx, scope, ownerId);
   if (!stored) return { provider: '', endpoint: '', model: '', keySet: false };
   return { provider: stored.provider, endpoint: stored.endpoint, model: stored.model, keySet: stored.apiKeySealed !== null };
 }
 
-function textField(body: Record<string, unknown>, key: string, longest: number): string {
-  const value = body[key];
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw badRequest(`"${key}" must be a text`);
-  const text = value.trim();
-  if (text.length > longest) throw badRequest(`"${key}" is too long`);
-  return text;
+/** A setting as it is sent; kinds and lengths are checked where the request is read. */
+export interface AiSettingInput {
+  provider?: string | null;
+  endpoint?: string | null;
+  model?: string | null;
+  apiKey?: string | null;
 }
 
 function endpointOf(provider: string, endpoint: string): string {
@@ -78,18 +77,15 @@ export async function saveAiSetting(
   ctx: AppContext,
   scope: AiScope,
   ownerId: string,
-  body: Record<string, unknown>,
+  body: AiSettingInput,
 ): Promise<void> {
-  const provider = textField(body, 'provider', 40).toLowerCase() || 'ollama';
+  const provider = (body.provider ?? '').trim().toLowerCase() || 'ollama';
   if (!(CHOSEN_PROVIDERS as readonly string[]).includes(provider)) {
     throw badRequest(`"provider" must be one of ${CHOSEN_PROVIDERS.join(', ')}`);
   }
-  const endpoint = textField(body, 'endpoint', 2000).replace(/\/+$/, '');
-  const model = textField(body, 'model', 200);
-  const apiKey = typeof body.apiKey === 'string' ? body.apiKey.trim() : '';
-  if (body.apiKey !== undefined && body.apiKey !== null && typeof body.apiKey !== 'string') throw badRequest('"apiKey" must be a text');
-  if (apiKey.length > 1000) throw badRequest('The API key is too long');
-  if (/[\r\n]/.test(apiKey)) throw badRequest('The API key must be one line');
+  const endpoint = (body.endpoint ?? '').trim().replace(/\/+$/, '');
+  const model = (body.model ?? '').trim();
+  const apiKey = (body.apiKey ?? '').trim();
 
   try {
     await checkEndpoint(endpointOf(provider, endpoint), { allowPrivate: ctx.config.ai.allowPrivateEndpoints });
@@ -98,21 +94,26 @@ export async function saveAiSetting(
     if (error.code !== 'unresolvable') throw badRequest(`This endpoint cannot be used: ${error.message}`);
   }
 
-  const previous = readAiSetting(ctx, scope, ownerId);
-  let sealed: string | null = null;
-  if (apiKey) sealed = encryptSecret(apiKey, ctx);
-  else if (
-    previous?.apiKeySealed &&
-    previous.provider === provider &&
-    originOf(endpointOf(previous.provider, previous.endpoint)) === originOf(endpointOf(provider, endpoint))
-  ) {
-    sealed = previous.apiKeySealed;
-  }
-  writeAiSetting(ctx, scope, ownerId, { provider, endpoint, model, apiKeySealed: sealed });
+  // The kept key is decided on the row as it stands when written: a save for another host at the
+  // same moment must not leave this one's key behind for it.
+  await ctx.sql.transaction(async (tx) => {
+    const inTx = withSql(ctx, tx);
+    const previous = await readAiSetting(inTx, scope, ownerId, true);
+    let sealed: string | null = null;
+    if (apiKey) sealed = encryptSecret(apiKey, ctx);
+    else if (
+      previous?.apiKeySealed &&
+      previous.provider === provider &&
+      originOf(endpointOf(previous.provider, previous.endpoint)) === originOf(endpointOf(provider, endpoint))
+    ) {
+      sealed = previous.apiKeySealed;
+    }
+    await writeAiSetting(inTx, scope, ownerId, { provider, endpoint, model, apiKeySealed: sealed });
+  });
 }
 
-export function clearAiSetting(ctx: AppContext, scope: AiScope, ownerId: string): void {
-  removeAiSetting(ctx, scope, ownerId);
+export async function clearAiSetting(ctx: AppContext, scope: AiScope, ownerId: string): Promise<void> {
+  await removeAiSetting(ctx, scope, ownerId);
 }
 
 /** The model in force for a person and where it was set. */
@@ -146,10 +147,10 @@ function fromStored(ctx: AppContext, source: 'user' | 'org', stored: StoredAiSet
 }
 
 /** The person's own setting, else their organization's default, else the operator's. */
-export function effectiveAi(ctx: AppContext, user: Pick<AuthUser, 'id' | 'orgId'>): EffectiveAi {
-  const own = readAiSetting(ctx, 'user', user.id);
+export async function effectiveAi(ctx: AppContext, user: Pick<AuthUser, 'id' | 'orgId'>): Promise<EffectiveAi> {
+  const own = await readAiSetting(ctx, 'user', user.id);
   if (own) return fromStored(ctx, 'user', own);
-  const org = user.orgId ? readAiSetting(ctx, 'org', user.orgId) : null;
+  const org = user.orgId ? await readAiSetting(ctx, 'org', user.orgId) : null;
   if (org) return fromStored(ctx, 'org', org);
   const system = ctx.config.ai;
   return {

@@ -24,26 +24,25 @@ interface Row {
   api_key_sealed: string | null;
 }
 
-export function readAiSetting(ctx: AppContext, scope: AiScope, ownerId: string): StoredAiSetting | null {
+/** A scope's stored setting; `lock` keeps the row from changing until the caller's transaction ends (PostgreSQL). */
+export async function readAiSetting(ctx: AppContext, scope: AiScope, ownerId: string, lock = false): Promise<StoredAiSetting | null> {
   const { table, owner } = TABLES[scope];
-  const row = ctx.db.prepare(`SELECT provider, endpoint, model, api_key_sealed FROM ${table} WHERE ${owner} = ?`).get(ownerId) as
-    | Row
-    | undefined;
+  const forUpdate = lock && ctx.sql.engine === 'postgres' ? ' FOR UPDATE' : '';
+  const row = await ctx.sql.first<Row>(`SELECT provider, endpoint, model, api_key_sealed FROM ${table} WHERE ${owner} = ?${forUpdate}`, [ownerId]);
   return row ? { provider: row.provider, endpoint: row.endpoint, model: row.model, apiKeySealed: row.api_key_sealed } : null;
 }
 
-export function writeAiSetting(ctx: AppContext, scope: AiScope, ownerId: string, setting: StoredAiSetting): void {
+export async function writeAiSetting(ctx: AppContext, scope: AiScope, ownerId: string, setting: StoredAiSetting): Promise<void> {
   const { table, owner } = TABLES[scope];
-  ctx.db
-    .prepare(
-      `INSERT INTO ${table} (${owner}, provider, endpoint, model, api_key_sealed, updated_at) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT(${owner}) DO UPDATE SET provider = excluded.provider, endpoint = excluded.endpoint,
-         model = excluded.model, api_key_sealed = excluded.api_key_sealed, updated_at = excluded.updated_at`,
-    )
-    .run(ownerId, setting.provider, setting.endpoint, setting.model, setting.apiKeySealed, ctx.now().toISOString());
+  await ctx.sql.run(
+    `INSERT INTO ${table} (${owner}, provider, endpoint, model, api_key_sealed, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT(${owner}) DO UPDATE SET provider = excluded.provider, endpoint = excluded.endpoint,
+       model = excluded.model, api_key_sealed = excluded.api_key_sealed, updated_at = excluded.updated_at`,
+    [ownerId, setting.provider, setting.endpoint, setting.model, setting.apiKeySealed, ctx.now().toISOString()],
+  );
 }
 
-export function removeAiSetting(ctx: AppContext, scope: AiScope, ownerId: string): void {
+export async function removeAiSetting(ctx: AppContext, scope: AiScope, ownerId: string): Promise<void> {
   const { table, owner } = TABLES[scope];
-  ctx.db.prepare(`DELETE FROM ${table} WHERE ${owner} = ?`).run(ownerId);
+  await ctx.sql.run(`DELETE FROM ${table} WHERE ${owner} = ?`, [ownerId]);
 }

@@ -19,28 +19,19 @@ export function asDomainError(error: unknown): unknown {
   return new DomainError(code, error.message);
 }
 
-const MAX_TURNS = 50;
 const MAX_CHAT_TEXT = 200_000;
 
-/** The messages of a chat request, checked. */
-export function chatMessages(body: unknown): ChatMessage[] {
-  const list = (body as { messages?: unknown } | undefined)?.messages;
-  if (!Array.isArray(list) || list.length === 0) throw badRequest('"messages" must be a list of chat messages');
-  if (list.length > MAX_TURNS) throw badRequest('Too many chat messages');
-  let total = 0;
-  return list.map((entry: unknown) => {
-    const { role, content } = (entry ?? {}) as { role?: unknown; content?: unknown };
-    if (role !== 'system' && role !== 'user' && role !== 'assistant') throw badRequest('Each chat message needs a role: system, user or assistant');
-    if (typeof content !== 'string') throw badRequest('Each chat message needs its content as text');
-    total += content.length;
-    if (total > MAX_CHAT_TEXT) throw badRequest('The chat messages are too long');
-    return { role, content };
-  });
+/** The messages of a chat request (each already of the right kind), checked as a whole. */
+export function chatMessages(list: ChatMessage[] | undefined): ChatMessage[] {
+  if (!list || list.length === 0) throw badRequest('"messages" must be a list of chat messages');
+  const total = list.reduce((sum, message) => sum + message.content.length, 0);
+  if (total > MAX_CHAT_TEXT) throw badRequest('The chat messages are too long');
+  return list.map(({ role, content }) => ({ role, content }));
 }
 
 /** The answer to a chat, as the model writes it. */
-export function chatStream(ctx: AppContext, person: Person, messages: ChatMessage[], signal: AbortSignal): AsyncIterable<string> {
-  const model = modelFor(ctx, effectiveAi(ctx, person));
+export async function chatStream(ctx: AppContext, person: Person, messages: ChatMessage[], signal: AbortSignal): Promise<AsyncIterable<string>> {
+  const model = modelFor(ctx, await effectiveAi(ctx, person));
   return model.stream({ messages: model.provider === 'builtin' ? messages : guardedChat(messages) }, signal);
 }
 
@@ -54,10 +45,15 @@ export interface SummaryAnswer extends CheckedAnswer {
  * A summary of one of the person's own messages. The text comes from the store, not from the
  * request, so that every surviving quote is a passage of the stored message.
  */
-export async function summarize(ctx: AppContext, person: Person, body: unknown, signal: AbortSignal): Promise<SummaryAnswer> {
-  const { accountId, emailId } = (body ?? {}) as { accountId?: unknown; emailId?: unknown };
-  if (typeof accountId !== 'string' || typeof emailId !== 'string') throw badRequest('Say which message to summarise: accountId and emailId');
-  const row = ownMessageWithBody(ctx, person.id, accountId, emailId);
+export async function summarize(
+  ctx: AppContext,
+  person: Person,
+  which: { accountId?: string | null; emailId?: string | null },
+  signal: AbortSignal,
+): Promise<SummaryAnswer> {
+  const { accountId, emailId } = which;
+  if (!accountId || !emailId) throw badRequest('Say which message to summarise: accountId and emailId');
+  const row = await ownMessageWithBody(ctx, person.id, accountId, emailId);
   if (!row) throw notFound('Message not found');
   const text = messageText(row);
   const source: SourceMessage = {
@@ -69,7 +65,7 @@ export async function summarize(ctx: AppContext, person: Person, body: unknown, 
     text,
     excerpt: text.slice(0, SUMMARY_TEXT),
   };
-  const model = modelFor(ctx, effectiveAi(ctx, person));
+  const model = modelFor(ctx, await effectiveAi(ctx, person));
   const raw = await collect(model.stream({ messages: summarizePrompt(source), task: { kind: 'summarize', source }, maxTokens: 600 }, signal));
   const { answer, claims } = splitAnswer(raw);
   return { ...checkCitations(answer, claims, [source]), model: model.model };
@@ -129,15 +125,19 @@ export interface SearchAnswer extends CheckedAnswer {
  * What a question is answered from: the person's best full-text matches (listed to them) and, for
  * the model to read beside them, a little of each match's conversation.
  */
-export function gatherSources(ctx: AppContext, userId: string, terms: string[]): { found: FoundMessage[]; given: SourceMessage[] } {
-  const found = findForQuestion(ctx, userId, terms, LISTED);
+export async function gatherSources(
+  ctx: AppContext,
+  userId: string,
+  terms: string[],
+): Promise<{ found: FoundMessage[]; given: SourceMessage[] }> {
+  const found = await findForQuestion(ctx, userId, terms, LISTED);
   const given: SourceMessage[] = [];
   const seen = new Set(found.map((f) => f.row.id));
   found.slice(0, GIVEN).forEach((f, i) => given.push(asSource(f, i + 1, terms)));
   for (const hit of [...given]) {
     if (given.length >= MOST_GIVEN) break;
     const match = found.find((f) => f.row.id === hit.id)!;
-    for (const other of conversationOf(ctx, match.row, seen, CONTEXT_PER_MESSAGE)) {
+    for (const other of await conversationOf(ctx, match.row, seen, CONTEXT_PER_MESSAGE)) {
       if (given.length >= MOST_GIVEN) break;
       seen.add(other.row.id);
       given.push(asSource(other, given.length + 1, terms, hit.n));
@@ -151,17 +151,15 @@ export function gatherSources(ctx: AppContext, userId: string, terms: string[]):
  * little of their conversations, go to the model; the list shows the matches, those the answer
  * cites first.
  */
-export async function chatSearch(ctx: AppContext, person: Person, body: unknown, signal: AbortSignal): Promise<SearchAnswer> {
-  const query = (body as { query?: unknown } | undefined)?.query;
-  if (typeof query !== 'string' || query.trim() === '') throw badRequest('Ask a question');
-  if (query.length > 2000) throw badRequest('The question is too long');
+export async function chatSearch(ctx: AppContext, person: Person, query: string | null | undefined, signal: AbortSignal): Promise<SearchAnswer> {
+  if (!query || query.trim() === '') throw badRequest('Ask a question');
   const terms = queryTerms(query);
   const none = (answer: string): SearchAnswer => ({ emails: [], answer, citations: [], sources: [] });
   if (terms.length === 0) return none('Ask about something in your mail: a name, a subject or words it contains.');
-  const { found, given } = gatherSources(ctx, person.id, terms);
+  const { found, given } = await gatherSources(ctx, person.id, terms);
   if (found.length === 0) return none(`I found nothing in your mail about "${query.trim()}".`);
 
-  const model = modelFor(ctx, effectiveAi(ctx, person));
+  const model = modelFor(ctx, await effectiveAi(ctx, person));
   const raw = await collect(
     model.stream({ messages: searchPrompt(query, given), task: { kind: 'search', question: query, terms, sources: given }, maxTokens: 800 }, signal),
   );

@@ -4,9 +4,10 @@ import { requireUser } from '../auth/currentUser.ts';
 import { clearAiSetting, effectiveAi, ownerOf, saveAiSetting, scopeOf, viewAiSetting } from '../ai/aiSettings.ts';
 import { chatMessages, chatSearch, chatStream, asDomainError, summarize } from '../ai/assistant.ts';
 import { takeAiTurn } from '../ai/rateLimit.ts';
-import { objectBody } from '../mail/validate.ts';
+import { AiConfigBody, AiScopeQuery, ChatBody, ChatSearchBody, SummarizeBody } from './aiSchemas.ts';
 
-type ScopeQuery = { Querystring: { scope?: unknown } };
+type ScopeQuery = { Querystring: AiScopeQuery };
+const scoped = { schema: { querystring: AiScopeQuery } };
 
 /** Aborts when the client goes away before the answer has been sent. */
 function abortOnDisconnect(reply: FastifyReply): AbortSignal {
@@ -68,53 +69,57 @@ async function streamText(request: FastifyRequest, reply: FastifyReply, pieces: 
 }
 
 export function aiRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get<ScopeQuery>('/ai/config', async (request) => {
+  app.get<ScopeQuery>('/ai/config', scoped, async (request) => {
     const user = await requireUser(ctx, request);
     const scope = scopeOf(request.query.scope);
     return viewAiSetting(ctx, scope, ownerOf(user, scope));
   });
 
-  app.put<ScopeQuery>('/ai/config', async (request) => {
-    const user = await requireUser(ctx, request);
-    const scope = scopeOf(request.query.scope);
-    await saveAiSetting(ctx, scope, ownerOf(user, scope), objectBody(request.body));
-    return { ok: true };
-  });
+  app.put<ScopeQuery & { Body: AiConfigBody }>(
+    '/ai/config',
+    { schema: { querystring: AiScopeQuery, body: AiConfigBody } },
+    async (request) => {
+      const user = await requireUser(ctx, request);
+      const scope = scopeOf(request.query.scope);
+      await saveAiSetting(ctx, scope, ownerOf(user, scope), request.body ?? {});
+      return { ok: true };
+    },
+  );
 
-  app.delete<ScopeQuery>('/ai/config', async (request) => {
+  app.delete<ScopeQuery>('/ai/config', scoped, async (request) => {
     const user = await requireUser(ctx, request);
     const scope = scopeOf(request.query.scope);
-    clearAiSetting(ctx, scope, ownerOf(user, scope));
+    await clearAiSetting(ctx, scope, ownerOf(user, scope));
     return { ok: true };
   });
 
   app.get('/ai/effective', async (request) => {
     const user = await requireUser(ctx, request);
-    const ai = effectiveAi(ctx, user);
+    const ai = await effectiveAi(ctx, user);
     return { provider: ai.provider, model: ai.model, source: ai.source };
   });
 
-  app.post('/ai/chat', async (request, reply) => {
+  app.post<{ Body: ChatBody }>('/ai/chat', { schema: { body: ChatBody } }, async (request, reply) => {
     const user = await requireUser(ctx, request);
-    const messages = chatMessages(request.body);
+    const messages = chatMessages(request.body?.messages);
     takeAiTurn(ctx, user.id);
     const signal = abortOnDisconnect(reply);
     await streamText(request, reply, await model(async () => chatStream(ctx, user, messages, signal)));
     return reply;
   });
 
-  app.post('/ai/summarize', async (request, reply) => {
+  app.post<{ Body: SummarizeBody }>('/ai/summarize', { schema: { body: SummarizeBody } }, async (request, reply) => {
     const user = await requireUser(ctx, request);
     takeAiTurn(ctx, user.id);
     const signal = abortOnDisconnect(reply);
-    const { answer, citations, sources } = await model(() => summarize(ctx, user, request.body, signal));
+    const { answer, citations, sources } = await model(() => summarize(ctx, user, request.body ?? {}, signal));
     return { answer, citations, sources };
   });
 
-  app.post('/ai/chat-search', async (request, reply) => {
+  app.post<{ Body: ChatSearchBody }>('/ai/chat-search', { schema: { body: ChatSearchBody } }, async (request, reply) => {
     const user = await requireUser(ctx, request);
     takeAiTurn(ctx, user.id);
     const signal = abortOnDisconnect(reply);
-    return model(() => chatSearch(ctx, user, request.body, signal));
+    return model(() => chatSearch(ctx, user, request.body?.query, signal));
   });
 }

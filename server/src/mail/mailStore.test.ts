@@ -167,6 +167,31 @@ describe.each(engines)('the mail store on %s', (_name, open) => {
     expect(await store.unreadCounts('a-page')).toEqual({ inbox: 7, starred: 1 });
   });
 
+  it('ranks the matches of any word across the mailboxes named, a subject match first, and reads a conversation beside one', async () => {
+    await engine.addAccount('a-rank', 'rank@quenvo.test');
+    await engine.addAccount('a-rank2', 'rank2@quenvo.test');
+    await engine.addAccount('a-stranger', 'stranger@quenvo.test');
+    const [inBody, inSubject, supplier, , reply] = await store.insertMessages([
+      arriving('a-rank', { subject: 'Weekly notes', text: 'The invoice is attached, also a long note about nothing much.' }),
+      arriving('a-rank', { subject: 'Invoice 42', text: 'Please pay.', messageId: '<inv@x>' }),
+      arriving('a-rank2', { subject: 'Supplier news', text: 'A new supplier starts in June.' }),
+      arriving('a-stranger', { subject: 'Invoice for a stranger', text: 'invoice' }),
+      arriving('a-rank', { subject: 'Re: Invoice 42', text: 'Paid.', references: ['<inv@x>'] }),
+    ]);
+    const ranked = await store.rankedMatches(['a-rank', 'a-rank2'], ['invoic', 'supplier', ')(*"'], 10);
+    const ids = ranked.map((r) => r.id);
+    expect(new Set(ids)).toEqual(new Set([inBody!.id, inSubject!.id, reply!.id, supplier!.id]));
+    expect(ids.indexOf(inSubject!.id)).toBeLessThan(ids.indexOf(inBody!.id));
+    expect(ranked.every((r, i) => i === 0 || r.score >= ranked[i - 1]!.score)).toBe(true);
+    expect(ranked.find((r) => r.id === inBody!.id)?.body_text).toMatch(/^The invoice is attached/);
+    expect(await store.rankedMatches(['a-rank'], ['"', '*'], 10)).toEqual([]);
+    expect(await store.rankedMatches([], ['invoice'], 10)).toEqual([]);
+
+    const original = (await store.findMessage('a-rank', inSubject!.id))!;
+    const others = await store.threadMessages('a-rank', original.thread_id, original.id, 5);
+    expect(others.map((m) => [m.id, m.body_text])).toEqual([[reply!.id, 'Paid.']]);
+  });
+
   it('files all of a batch or none of it', async () => {
     await expect(
       store.insertMessages([arriving('a-list', { subject: 'Half of a batch' }), arriving('a-missing', { subject: 'No such mailbox' })]),

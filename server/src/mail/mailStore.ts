@@ -36,4 +36,14 @@ export interface MailStore {
   mailboxBytes(accountId: string): Promise<number>;
   /** Unread messages per folder id, and under `starred` the unread starred ones of every folder; empty folders left out. */
   unreadCounts(accountId: string): Promise<Record<string, number>>;
+  /**
+   * The messages of these mailboxes that hold any of the words (each also as the start of a
+   * longer word), best match first, with their bodies. A match in the subject weighs most, then
+   * one in the people, then one in the body; `score` is lower for a better match.
+   */
+  rankedMatches(accountIds: readonly string[], words: readonly string[], limit: number): Promise<RankedMessage[]>;
+  /** Other messages of a conversation of that mailbox, newest first, with their bodies. */
+  threadMessages(accountId: string, threadId: string, exceptId: string, limit: number): Promise<MessageRow[]>;
 }
+
+export type RankedMessage = MessageRow & { score: number };

@@ -1,5 +1,5 @@
 import type { Sqlite } from '../store/db.ts';
-import type { MailStore, MessageChange } from './mailStore.ts';
+import type { MailStore, MessageChange, RankedMessage } from './mailStore.ts';
 import { domainOf } from './addresses.ts';
 import { newId } from './mailboxes.ts';
 import { previewOf, roughText, type MailAddress, type ParsedMessage } from './parse.ts';
@@ -445,6 +445,40 @@ export function findMessage(db: Sqlite, accountId: string, messageId: string): M
     | undefined;
 }
 
+/** Words as a full-text query that any of them satisfies, each also as the start of a longer word. */
+export function anyWordQuery(words: readonly string[]): string | null {
+  const clean = words.map((w) => w.replace(/[^\p{L}\p{N}]/gu, '')).filter(Boolean);
+  if (clean.length === 0) return null;
+  return clean.map((w) => `"${w}"*`).join(' OR ');
+}
+
+/** Messages of these mailboxes holding any of the words, best first (bm25: lower is better), with bodies. */
+export function rankedMatches(db: Sqlite, accountIds: readonly string[], words: readonly string[], limit: number): RankedMessage[] {
+  const match = anyWordQuery(words);
+  if (!match || accountIds.length === 0) return [];
+  // The subject weighs most, then the people, then the body; bodies are read only for the few returned.
+  const ranked = `SELECT f.rowid AS seq, bm25(messages_fts, 4.0, 2.0, 1.0) AS score
+    FROM messages_fts f JOIN messages m ON m.seq = f.rowid
+    WHERE messages_fts MATCH ? AND m.account_id IN (${accountIds.map(() => '?').join(', ')})
+    ORDER BY score LIMIT ?`;
+  return db
+    .prepare(
+      `SELECT ${LIST_COLUMNS}, m.body_text, m.body_html, r.score FROM (${ranked}) r JOIN messages m ON m.seq = r.seq
+       ORDER BY r.score, m.date_ms DESC`,
+    )
+    .all(match, ...accountIds, limit) as RankedMessage[];
+}
+
+/** Other messages of a conversation, newest first, with bodies. */
+export function threadMessages(db: Sqlite, accountId: string, threadId: string, exceptId: string, limit: number): MessageRow[] {
+  return db
+    .prepare(
+      `SELECT ${LIST_COLUMNS}, m.body_text, m.body_html FROM messages m
+       WHERE m.account_id = ? AND m.thread_id = ? AND m.id <> ? ORDER BY m.date_ms DESC LIMIT ?`,
+    )
+    .all(accountId, threadId, exceptId, limit) as MessageRow[];
+}
+
 const FLAG_COLUMNS = [
   ['isRead', 'is_read'],
   ['isStarred', 'is_starred'],
@@ -496,6 +530,12 @@ export function sqliteMailStore(db: Sqlite): MailStore {
     },
     async unreadCounts(accountId) {
       return unreadCounts(db, accountId);
+    },
+    async rankedMatches(accountIds, words, limit) {
+      return rankedMatches(db, accountIds, words, limit);
+    },
+    async threadMessages(accountId, threadId, exceptId, limit) {
+      return threadMessages(db, accountId, threadId, exceptId, limit);
     },
   };
 }

@@ -1,6 +1,6 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { newId } from '../../mail/mailboxes.ts';
-import type { MailStore, MessageChange } from '../../mail/mailStore.ts';
+import type { MailStore, MessageChange, RankedMessage } from '../../mail/mailStore.ts';
 import {
   messageValues,
   otherPeople,
@@ -69,6 +69,16 @@ export function tsQuery(search: string): string | null {
     .filter(Boolean);
   if (!words || words.length === 0) return null;
   return words.map((w) => `'${w}':*`).join(' & ');
+}
+
+/** Search words as a text-search query that any of them satisfies, each also as the start of a longer word. */
+export function anyWordTsQuery(words: readonly string[]): string | null {
+  const clean = words
+    .map(searchText)
+    .flatMap((w) => w.split(' '))
+    .filter(Boolean);
+  if (clean.length === 0) return null;
+  return clean.map((w) => `'${w}':*`).join(' | ');
 }
 
 async function threadFor(db: Db, input: StoreInput, normSubject: string, refs: string[]): Promise<string> {
@@ -260,6 +270,41 @@ export function postgresMailStore(db: Kysely<PgTables>): MailStore {
       }
       if (starred > 0) counts.starred = starred;
       return counts;
+    },
+
+    async rankedMatches(accountIds, words, limit) {
+      const match = anyWordTsQuery(words);
+      if (!match || accountIds.length === 0) return [];
+      const query = sql`to_tsquery('simple', ${match})`;
+      // The stored words carry no weights: a match in the subject or the people is found again
+      // on those few columns, for the matching rows only, and counts the most.
+      const score = sql<number>`-(
+        4 * (CASE WHEN to_tsvector('simple', m.subject) @@ ${query} THEN 1 ELSE 0 END)
+        + 2 * (CASE WHEN to_tsvector('simple', concat_ws(' ', m.from_name, m.from_email, m.to_json, m.cc_json)) @@ ${query} THEN 1 ELSE 0 END)
+        + ts_rank(m.search, ${query}))`;
+      const rows = await db
+        .selectFrom('messages as m')
+        .select([...LIST_FIELDS, 'm.body_text', 'm.body_html', score.as('score')])
+        .where('m.account_id', 'in', [...accountIds])
+        .where(sql<boolean>`m.search @@ ${query}`)
+        .orderBy('score')
+        .orderBy('m.date_ms', 'desc')
+        .limit(limit)
+        .execute();
+      return rows as RankedMessage[];
+    },
+
+    async threadMessages(accountId, threadId, exceptId, limit) {
+      const rows = await db
+        .selectFrom('messages as m')
+        .select([...LIST_FIELDS, 'm.body_text', 'm.body_html'])
+        .where('m.account_id', '=', accountId)
+        .where('m.thread_id', '=', threadId)
+        .where('m.id', '<>', exceptId)
+        .orderBy('m.date_ms', 'desc')
+        .limit(limit)
+        .execute();
+      return rows as MessageRow[];
     },
 
     async mailboxVersion(accountId) {
