@@ -1,5 +1,5 @@
-import type { AppContext } from '../context.ts';
-import { DomainError, conflict, forbidden, invalidInput as badRequest, unavailable } from '../errors.ts';
+import { withSql, type AppContext } from '../context.ts';
+import { DomainError, conflict, forbidden, unavailable } from '../errors.ts';
 
 /** The answer to a domain saved before its proof record is published: 422, with the record to publish. */
 class DomainUnproven extends DomainError {
@@ -37,38 +37,42 @@ export function domainProofRecord(ctx: AppContext, orgId: string, domain: string
   return { name: `${RECORD_LABEL}.${domain}`, value: domainProofValue(ctx, orgId) };
 }
 
-function readDomain(raw: unknown): string | null {
-  if (raw !== null && typeof raw !== 'string') throw badRequest('The domain must be a text');
-  return normalizeDomain(raw ?? '');
-}
 
 function isServiceDomain(ctx: AppContext, domain: string): boolean {
   const hosted = ctx.config.mailDomain.toLowerCase();
   return domain === hosted || domain.endsWith(`.${hosted}`);
 }
 
-function verifiedHolder(ctx: AppContext, domain: string, orgId: string): OrgRow | undefined {
-  return ctx.db.prepare('SELECT * FROM orgs WHERE domain = ? AND domain_verified = 1 AND id <> ?').get(domain, orgId) as
-    | OrgRow
-    | undefined;
+async function verifiedHolder(ctx: AppContext, domain: string, orgId: string): Promise<OrgRow | undefined> {
+  return ctx.sql.first<OrgRow>('SELECT * FROM orgs WHERE domain = ? AND domain_verified = 1 AND id <> ?', [domain, orgId]);
 }
 
-/** Gives the domain to the organization as proven, taking it from any organization that only named it. */
-function grant(ctx: AppContext, orgId: string, domain: string | null): void {
-  ctx.db.transaction(() => {
-    if (domain) ctx.db.prepare('UPDATE orgs SET domain = NULL, domain_verified = 0 WHERE domain = ? AND id <> ?').run(domain, orgId);
-    ctx.db.prepare('UPDATE orgs SET domain = ?, domain_verified = ? WHERE id = ?').run(domain, domain ? 1 : 0, orgId);
-  })();
+const TAKEN = 'Another organization already uses this domain';
+
+/**
+ * Gives the domain to the organization as proven, taking it from any organization that only
+ * named it, unless another one holds it proven: checked in the same transaction, so that of two
+ * organizations proving one domain at the same moment only one gets it.
+ */
+async function grant(ctx: AppContext, orgId: string, domain: string | null): Promise<void> {
+  await ctx.sql.transaction(async (tx) => {
+    if (domain) {
+      if (tx.engine === 'postgres') await tx.run('SELECT pg_advisory_xact_lock(hashtext(?))', [`domain:${domain}`]);
+      if (await verifiedHolder(withSql(ctx, tx), domain, orgId)) throw conflict(TAKEN);
+      await tx.run('UPDATE orgs SET domain = NULL, domain_verified = 0 WHERE domain = ? AND id <> ?', [domain, orgId]);
+    }
+    await tx.run('UPDATE orgs SET domain = ?, domain_verified = ? WHERE id = ?', [domain, domain ? 1 : 0, orgId]);
+  });
 }
 
 /**
  * An organization admin saves the auto-join domain. It is set only once the proof record is
  * found; until then the answer says exactly which record to publish. The empty text clears it.
  */
-export async function claimDomain(ctx: AppContext, actor: { id: string }, org: OrgRow, raw: unknown): Promise<void> {
-  const domain = readDomain(raw);
+export async function claimDomain(ctx: AppContext, actor: { id: string }, org: OrgRow, raw: string | null | undefined): Promise<void> {
+  const domain = normalizeDomain(raw ?? '');
   if (!domain) {
-    grant(ctx, org.id, null);
+    await grant(ctx, org.id, null);
     if (org.domain) ctx.security({ event: 'domain.cleared', by: actor.id, org: org.id, domain: org.domain });
     return;
   }
@@ -78,9 +82,9 @@ export async function claimDomain(ctx: AppContext, actor: { id: string }, org: O
     throw forbidden(`The domain ${domain} belongs to this mail service; only a platform administrator can assign it`);
   }
   if (org.domain === domain && org.domain_verified === 1) return;
-  if (verifiedHolder(ctx, domain, org.id)) {
+  if (await verifiedHolder(ctx, domain, org.id)) {
     ctx.security({ event: 'domain.claim-refused', by: actor.id, org: org.id, domain, reason: 'proven by another organization' });
-    throw conflict('Another organization already uses this domain');
+    throw conflict(TAKEN);
   }
   const record = domainProofRecord(ctx, org.id, domain);
   let found: boolean;
@@ -95,16 +99,14 @@ export async function claimDomain(ctx: AppContext, actor: { id: string }, org: O
       `To show that ${domain} is yours, publish a DNS TXT record named ${record.name} with the value ${record.value}, then save the domain again.`,
     );
   }
-  // Another organization may have proven it while the record was being read.
-  if (verifiedHolder(ctx, domain, org.id)) throw conflict('Another organization already uses this domain');
-  grant(ctx, org.id, domain);
+  // Another organization may have proven it while the record was being read: the grant looks again.
+  await grant(ctx, org.id, domain);
   ctx.security({ event: 'domain.verified', by: actor.id, org: org.id, domain });
 }
 
 /** Platform staff assign (or clear) a domain without a proof record. */
-export function assignDomain(ctx: AppContext, actor: { id: string }, orgId: string, raw: unknown): void {
-  const domain = readDomain(raw);
-  if (domain && verifiedHolder(ctx, domain, orgId)) throw conflict('Another organization already uses this domain');
-  grant(ctx, orgId, domain);
+export async function assignDomain(ctx: AppContext, actor: { id: string }, orgId: string, raw: string | null | undefined): Promise<void> {
+  const domain = normalizeDomain(raw ?? '');
+  await grant(ctx, orgId, domain);
   ctx.security({ event: domain ? 'domain.assigned' : 'domain.cleared', by: actor.id, org: orgId, domain });
 }

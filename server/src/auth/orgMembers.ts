@@ -1,5 +1,5 @@
-import type { AppContext } from '../context.ts';
-import { requireFound } from './orgAdmin.ts';
+import { withSql, type AppContext } from '../context.ts';
+import { keepAnAdmin, requireFound } from './orgAdmin.ts';
 import { createPersonalOrg, type UserRow } from './users.ts';
 
 export interface InviteRow {
@@ -12,48 +12,57 @@ export interface InviteRow {
 }
 
 /** A member of that organization; anyone else is simply not found. */
-export function findMember(ctx: AppContext, orgId: string, userId: string): UserRow {
-  const row = ctx.db.prepare('SELECT * FROM users WHERE id = ? AND org_id = ?').get(userId, orgId) as UserRow | undefined;
+export async function findMember(ctx: AppContext, orgId: string, userId: string): Promise<UserRow> {
+  const row = await ctx.sql.first<UserRow>('SELECT * FROM users WHERE id = ? AND org_id = ?', [userId, orgId]);
   return requireFound(row, 'Member');
 }
 
-export function listMembers(ctx: AppContext, orgId: string): { id: string; email: string; name: string; role: string }[] {
-  return ctx.db
-    .prepare('SELECT id, email, name, role FROM users WHERE org_id = ? ORDER BY lower(email)')
-    .all(orgId) as { id: string; email: string; name: string; role: string }[];
+export async function listMembers(ctx: AppContext, orgId: string): Promise<{ id: string; email: string; name: string; role: string }[]> {
+  return ctx.sql.all('SELECT id, email, name, role FROM users WHERE org_id = ? ORDER BY lower(email)', [orgId]);
 }
 
-export function listInvites(ctx: AppContext, orgId: string): InviteRow[] {
-  return ctx.db
-    .prepare('SELECT id, email, role, code, created_at, accepted_at FROM invites WHERE org_id = ? ORDER BY created_at DESC')
-    .all(orgId) as InviteRow[];
+export async function listInvites(ctx: AppContext, orgId: string): Promise<InviteRow[]> {
+  return ctx.sql.all<InviteRow>(
+    'SELECT id, email, role, code, created_at, accepted_at FROM invites WHERE org_id = ? ORDER BY created_at DESC',
+    [orgId],
+  );
 }
 
 /** Stores an invitation; a new one to the same address replaces the one still pending. */
-export function storeInvite(
+export async function storeInvite(
   ctx: AppContext,
   invite: { id: string; org_id: string; email: string; role: string; code: string; created_by: string; created_at: string },
-): void {
-  ctx.db.transaction(() => {
-    ctx.db.prepare('DELETE FROM invites WHERE org_id = ? AND email = ? AND accepted_at IS NULL').run(invite.org_id, invite.email);
-    ctx.db
-      .prepare(
-        `INSERT INTO invites (id, org_id, email, role, code, created_by, created_at)
-         VALUES (@id, @org_id, @email, @role, @code, @created_by, @created_at)`,
-      )
-      .run(invite);
-  })();
+): Promise<void> {
+  await ctx.sql.transaction(async (tx) => {
+    // Two invitations to one address at once, on one instance or two, must leave one pending.
+    if (tx.engine === 'postgres') await tx.first('SELECT id FROM orgs WHERE id = ? FOR UPDATE', [invite.org_id]);
+    await tx.run('DELETE FROM invites WHERE org_id = ? AND email = ? AND accepted_at IS NULL', [invite.org_id, invite.email]);
+    await tx.run('INSERT INTO invites (id, org_id, email, role, code, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+      invite.id,
+      invite.org_id,
+      invite.email,
+      invite.role,
+      invite.code,
+      invite.created_by,
+      invite.created_at,
+    ]);
+  });
 }
 
-export function removeInvite(ctx: AppContext, orgId: string, inviteId: string): void {
-  const removed = ctx.db.prepare('DELETE FROM invites WHERE id = ? AND org_id = ?').run(inviteId, orgId);
+export async function removeInvite(ctx: AppContext, orgId: string, inviteId: string): Promise<void> {
+  const removed = await ctx.sql.run('DELETE FROM invites WHERE id = ? AND org_id = ?', [inviteId, orgId]);
   requireFound(removed.changes ? true : undefined, 'Invitation');
 }
 
-/** Takes a member out of the team: they keep their account and mail, in a workspace of their own. */
-export function moveToOwnWorkspace(ctx: AppContext, member: UserRow): void {
-  ctx.db.transaction(() => {
-    const own = createPersonalOrg(ctx, member.email);
-    ctx.db.prepare("UPDATE users SET org_id = ?, role = 'admin' WHERE id = ?").run(own.id, member.id);
-  })();
+/**
+ * Takes a member out of the team: they keep their account and mail, in a workspace of their own.
+ * The team keeps an admin, decided in the same transaction.
+ */
+export async function moveToOwnWorkspace(ctx: AppContext, member: UserRow): Promise<void> {
+  await ctx.sql.transaction(async (tx) => {
+    const inTx = withSql(ctx, tx);
+    await keepAnAdmin(inTx, member);
+    const own = await createPersonalOrg(inTx, member.email);
+    await tx.run("UPDATE users SET org_id = ?, role = 'admin' WHERE id = ?", [own.id, member.id]);
+  });
 }

@@ -3,15 +3,7 @@ import type { AppContext } from '../context.ts';
 import { badRequest, forbidden } from './errors.ts';
 import { requirePlatformStaff, type AuthUser } from '../auth/currentUser.ts';
 import { NewOrgBody, NewPasswordBody, NewUserBody, OrgChangeBody, PlatformSettingsBody, UserChangeBody } from './orgSchemas.ts';
-import {
-  createMember,
-  keepAnAdminForTheRest,
-  mfaDays,
-  orgName,
-  orgRecord,
-  requireFound,
-  resetPassword,
-} from '../auth/orgAdmin.ts';
+import { createMember, orgName, orgRecord, requireFound, resetPassword } from '../auth/orgAdmin.ts';
 import { globalMfaIntervalDays, setGlobalMfaIntervalDays } from '../auth/settings.ts';
 import { findUserById, type UserRow } from '../auth/users.ts';
 import {
@@ -26,11 +18,11 @@ import {
 
 /** Platform administration across every organization: platform staff only. */
 export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const orgById = (id: string) => orgByIdIn(ctx, id);
+  const orgById = async (id: string) => orgByIdIn(ctx, id);
 
   /** A user that the acting staff member may change: owners are changed only by owners. */
-  function changeableUser(actor: AuthUser, userId: string): UserRow {
-    const user = requireFound(findUserById(ctx, userId), 'User');
+  async function changeableUser(actor: AuthUser, userId: string): Promise<UserRow> {
+    const user = requireFound(await findUserById(ctx, userId), 'User');
     if (user.platform_role === 'owner' && actor.platformRole !== 'owner') {
       throw forbidden('Only a platform owner can change a platform owner');
     }
@@ -39,49 +31,49 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get('/admin/orgs', async (request) => {
     await requirePlatformStaff(ctx, request);
-    return listOrgRecords(ctx);
+    return await listOrgRecords(ctx);
   });
 
   app.post<{ Body: NewOrgBody }>('/admin/orgs', { schema: { body: NewOrgBody } }, async (request, reply) => {
     const actor = await requirePlatformStaff(ctx, request);
     const body = request.body;
-    const org = createOrgWithDomain(ctx, actor, orgName(body.name), body.domain ?? '');
+    const org = await createOrgWithDomain(ctx, actor, orgName(body.name), body.domain ?? '');
     reply.status(201);
-    return orgRecord(ctx, org);
+    return await orgRecord(ctx, org);
   });
 
   app.patch<{ Params: { orgId: string }; Body: OrgChangeBody }>('/admin/orgs/:orgId', { schema: { body: OrgChangeBody } }, async (request) => {
     const actor = await requirePlatformStaff(ctx, request);
-    const org = orgById(request.params.orgId);
+    const org = await orgById(request.params.orgId);
     const body = request.body;
     const known = ['domain', 'signatureTemplate', 'mfaIntervalDays', 'name'].filter((key) => key in body);
     if (known.length === 0) throw badRequest('Nothing to change');
-    updateOrg(ctx, actor, org, body);
+    await updateOrg(ctx, actor, org, body);
     return { ok: true };
   });
 
   app.get('/admin/settings', async (request) => {
     await requirePlatformStaff(ctx, request);
-    return { mfaIntervalDays: globalMfaIntervalDays(ctx) };
+    return { mfaIntervalDays: await globalMfaIntervalDays(ctx) };
   });
 
   app.patch<{ Body: PlatformSettingsBody }>('/admin/settings', { schema: { body: PlatformSettingsBody } }, async (request) => {
     await requirePlatformStaff(ctx, request);
     const body = request.body;
-    if (!('mfaIntervalDays' in body)) throw badRequest('Nothing to change');
-    setGlobalMfaIntervalDays(ctx, mfaDays(body.mfaIntervalDays, false) as number);
+    if (body.mfaIntervalDays === undefined) throw badRequest('Nothing to change');
+    await setGlobalMfaIntervalDays(ctx, body.mfaIntervalDays);
     return { ok: true };
   });
 
   app.get('/admin/users', async (request) => {
     await requirePlatformStaff(ctx, request);
-    return listAllUsers(ctx);
+    return await listAllUsers(ctx);
   });
 
   app.post<{ Body: NewUserBody }>('/admin/users', { schema: { body: NewUserBody } }, async (request, reply) => {
     const actor = await requirePlatformStaff(ctx, request);
     const body = request.body;
-    const org = orgById(body.orgId ?? '');
+    const org = await orgById(body.orgId ?? '');
     const user = await createMember(ctx, { ...actor, ip: request.ip }, org.id, body);
     reply.status(201);
     return { id: user.id, email: user.email, role: user.role, org_id: org.id };
@@ -89,28 +81,27 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.patch<{ Params: { userId: string }; Body: UserChangeBody }>('/admin/users/:userId', { schema: { body: UserChangeBody } }, async (request) => {
     const actor = await requirePlatformStaff(ctx, request);
-    const user = changeableUser(actor, request.params.userId);
+    const user = await changeableUser(actor, request.params.userId);
     const body = request.body;
     if (!('role' in body) && !('orgId' in body) && !('platformRole' in body)) throw badRequest('Nothing to change');
-    changeUser(ctx, actor, user, body);
+    await changeUser(ctx, actor, user, body);
     return { ok: true };
   });
 
   app.post<{ Params: { userId: string }; Body: NewPasswordBody }>('/admin/users/:userId/reset-password', { schema: { body: NewPasswordBody } }, async (request) => {
     const actor = await requirePlatformStaff(ctx, request);
-    const user = changeableUser(actor, request.params.userId);
+    const user = await changeableUser(actor, request.params.userId);
     await resetPassword(ctx, actor, user, request.body.newPassword);
     return { ok: true };
   });
 
   app.delete<{ Params: { userId: string } }>('/admin/users/:userId', async (request) => {
     const actor = await requirePlatformStaff(ctx, request);
-    const user = requireFound(findUserById(ctx, request.params.userId), 'User');
+    const user = requireFound(await findUserById(ctx, request.params.userId), 'User');
     if (user.id === actor.id) throw badRequest('You cannot remove your own account');
     if (user.platform_role === 'owner') throw forbidden('A platform owner cannot be removed');
-    keepAnAdminForTheRest(ctx, user);
-    // The person's sessions, devices, mailboxes and mail go with them.
-    removeUser(ctx, user);
+    // The person's sessions, devices, mailboxes and mail go with them; a team keeps an admin.
+    await removeUser(ctx, user);
     ctx.security({ event: 'user.removed', by: actor.id, user: user.id, email: user.email });
     return { ok: true };
   });

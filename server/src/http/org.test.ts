@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PASSWORD, startKit, type Kit, type Person } from '../auth/authTestKit.ts';
 import { fakeDns } from '../testing/fakeDns.ts';
+import { findMember } from '../auth/orgMembers.ts';
+import { setMemberRole } from '../auth/orgAdmin.ts';
 
 let kit: Kit;
 let owner: Person; // the first person on the service: its platform owner
@@ -326,6 +328,53 @@ describe('the last admin of an organization', () => {
     // Once the member has gone, the admin is the whole team and may go too.
     expect((await kit.as(owner.token, 'DELETE', `/admin/users/${await idOf('pair-member@example.com')}`)).status).toBe(200);
     expect((await kit.as(owner.token, 'DELETE', `/admin/users/${adminId}`)).status).toBe(200);
+  });
+});
+
+describe('changes that must hold together', () => {
+  it('lets only one of two admins demoting each other at the same moment through', async () => {
+    const team = await kit.as(owner.token, 'POST', '/admin/orgs', { name: 'Duo', domain: '' });
+    const people = await Promise.all(
+      ['duo-a@example.com', 'duo-b@example.com'].map(async (email) => {
+        await kit.as(owner.token, 'POST', '/admin/users', { email, orgId: team.json.id, role: 'admin', tempPassword: 'temporary1' });
+        return (await list(owner, '/admin/users')).find((u) => u.email === email)!.id;
+      }),
+    );
+    // Straight into the rule, so that the two changes interleave statement by statement.
+    const ctx = kit.server.ctx;
+    const rows = await Promise.all(people.map((id) => findMember(ctx, String(team.json.id), String(id))));
+    const answers = await Promise.allSettled(rows.map((row) => setMemberRole(ctx, { id: 'staff' }, row, 'member')));
+    expect(answers.map((a) => a.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const roles = (await list(owner, '/admin/users')).filter((u) => people.includes(u.id)).map((u) => u.role);
+    expect(roles.sort()).toEqual(['admin', 'member']);
+  });
+
+  it('changes nothing of a person when one part of the change is refused', async () => {
+    const email = 'half-change@example.com';
+    const orgId = (await kit.as(acmeAdmin.token, 'GET', '/org')).json.id;
+    await kit.as(owner.token, 'POST', '/admin/users', { email, orgId, role: 'member', tempPassword: 'temporary1' });
+    const id = String((await list(owner, '/admin/users')).find((u) => u.email === email)!.id);
+    const events = kit.server.securityLines.length;
+    const refused = await kit.as(owner.token, 'PATCH', `/admin/users/${id}`, { platformRole: 'admin', orgId: 'no-such-org' });
+    expect(refused.status).toBe(404);
+    expect((await list(owner, '/admin/users')).find((u) => u.id === id)).toMatchObject({ platform_role: null, org_id: orgId });
+    expect(kit.server.securityLines.slice(events).map((line) => line.event)).not.toContain('platform-role.changed');
+  });
+
+  it.each<[string, string, Record<string, unknown>]>([
+    ['a platform role other than admin', '/admin/users/USER', { platformRole: 'owner' }],
+    ['an organization name too long', '/admin/orgs/ORG', { name: 'x'.repeat(121) }],
+    ['a signature template too long', '/admin/orgs/ORG', { signatureTemplate: 'x'.repeat(100_001) }],
+    ['an interval that is not a whole number of days', '/admin/orgs/ORG', { mfaIntervalDays: 2.5 }],
+    ['no service-wide interval', '/admin/settings', { mfaIntervalDays: null }],
+  ])('refuses %s as a malformed request', async (_case, path, body) => {
+    const users = await list(owner, '/admin/users');
+    const member = users.find((u) => u.email === acmeMember.email)!;
+    const target = path.replace('USER', String(member.id)).replace('ORG', String(member.org_id));
+    const before = (await kit.as(acmeMember.token, 'GET', '/org')).json;
+    const answer = await kit.as(owner.token, 'PATCH', target, body);
+    expect(answer).toMatchObject({ status: 400, json: { code: 'malformed_request' } });
+    expect((await kit.as(acmeMember.token, 'GET', '/org')).json).toEqual(before);
   });
 });
 

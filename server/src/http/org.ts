@@ -2,13 +2,12 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { badRequest, forbidden } from './errors.ts';
 import { requireOrgAdmin, requireUser } from '../auth/currentUser.ts';
-import { emailField, roleField } from '../auth/input.ts';
+import { checkEmail } from '../auth/input.ts';
 import { InviteBody, MemberRoleBody, NewMemberBody, NewPasswordBody, OrgDomainBody, OrgMfaBody, OrgTemplateBody } from './orgSchemas.ts';
 import { claimDomain, domainProofValue } from '../auth/domainProof.ts';
 import { checkAddressFree } from '../auth/probing.ts';
 import {
   createMember,
-  keepAnAdmin,
   newInviteCode,
   requireFound,
   resetPassword,
@@ -28,12 +27,12 @@ function inviteLink(request: FastifyRequest, code: string): string {
 /** The signed-in person's own organization; nobody reaches another one through these routes. */
 export function orgRoutes(app: FastifyInstance, ctx: AppContext): void {
   /** A member of the admin's own organization; anyone else is simply not found. */
-  const memberOf = (orgId: string, userId: string) => findMember(ctx, orgId, userId);
+  const memberOf = async (orgId: string, userId: string) => findMember(ctx, orgId, userId);
 
   app.get('/org', async (request) => {
     const me = await requireUser(ctx, request);
-    const org = findOrg(ctx, me.orgId);
-    const globalDays = globalMfaIntervalDays(ctx);
+    const org = await findOrg(ctx, me.orgId);
+    const globalDays = await globalMfaIntervalDays(ctx);
     if (!org) {
       // Someone outside any organization still learns their platform role here.
       return {
@@ -53,7 +52,7 @@ export function orgRoutes(app: FastifyInstance, ctx: AppContext): void {
       name: org.name,
       role: me.role ?? 'member',
       platformRole: me.platformRole,
-      memberCount: memberCount(ctx, org.id),
+      memberCount: await memberCount(ctx, org.id),
       domain: org.domain ?? '',
       // Whether the domain was proven, and the TXT value that proves a domain for this organization.
       domainVerified: org.domain_verified === 1,
@@ -69,13 +68,13 @@ export function orgRoutes(app: FastifyInstance, ctx: AppContext): void {
     const me = await requireOrgAdmin(ctx, request);
     const body = request.body;
     if (!('domain' in body)) throw badRequest('Nothing to change');
-    await claimDomain(ctx, me, requireFound(findOrg(ctx, me.orgId), 'Organization'), body.domain);
+    await claimDomain(ctx, me, requireFound(await findOrg(ctx, me.orgId), 'Organization'), body.domain);
     return { ok: true };
   });
 
   app.patch<{ Body: OrgTemplateBody }>('/org/signature', { schema: { body: OrgTemplateBody } }, async (request) => {
     const me = await requireOrgAdmin(ctx, request);
-    setOrgTemplate(ctx, me.orgId, request.body.template ?? '');
+    await setOrgTemplate(ctx, me.orgId, request.body.template);
     return { ok: true };
   });
 
@@ -83,26 +82,26 @@ export function orgRoutes(app: FastifyInstance, ctx: AppContext): void {
     const me = await requireOrgAdmin(ctx, request);
     const body = request.body;
     if (!('days' in body)) throw badRequest('Choose how often a code is asked for');
-    setOrgMfa(ctx, me.orgId, body.days);
+    await setOrgMfa(ctx, me.orgId, body.days);
     return { ok: true };
   });
 
   app.get('/org/members', async (request) => {
     const me = await requireOrgAdmin(ctx, request);
-    return listMembers(ctx, me.orgId);
+    return await listMembers(ctx, me.orgId);
   });
 
   app.get('/org/invites', async (request) => {
     const me = await requireOrgAdmin(ctx, request);
-    return listInvites(ctx, me.orgId).map((row) => ({ ...row, link: inviteLink(request, row.code) }));
+    return (await listInvites(ctx, me.orgId)).map((row) => ({ ...row, link: inviteLink(request, row.code) }));
   });
 
   app.post<{ Body: InviteBody }>('/org/invites', { schema: { body: InviteBody } }, async (request, reply) => {
     const me = await requireOrgAdmin(ctx, request);
     const body = request.body;
-    const email = emailField(body);
-    const role = roleField(body);
-    checkAddressFree(ctx, { id: me.id, ip: request.ip }, email);
+    const email = checkEmail(body.email ?? '');
+    const role = body.role ?? 'member';
+    await checkAddressFree(ctx, { id: me.id, ip: request.ip }, email);
     const invite = {
       id: crypto.randomUUID(),
       org_id: me.orgId,
@@ -112,7 +111,7 @@ export function orgRoutes(app: FastifyInstance, ctx: AppContext): void {
       created_by: me.id,
       created_at: ctx.now().toISOString(),
     };
-    storeInvite(ctx, invite);
+    await storeInvite(ctx, invite);
     reply.status(201);
     return {
       id: invite.id,
@@ -127,7 +126,7 @@ export function orgRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.delete<{ Params: { inviteId: string } }>('/org/invites/:inviteId', async (request) => {
     const me = await requireOrgAdmin(ctx, request);
-    removeInvite(ctx, me.orgId, request.params.inviteId);
+    await removeInvite(ctx, me.orgId, request.params.inviteId);
     return { ok: true };
   });
 
@@ -140,7 +139,7 @@ export function orgRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.patch<{ Params: { userId: string }; Body: MemberRoleBody }>('/org/members/:userId', { schema: { body: MemberRoleBody } }, async (request) => {
     const me = await requireOrgAdmin(ctx, request);
-    setMemberRole(ctx, me, memberOf(me.orgId, request.params.userId), request.body);
+    await setMemberRole(ctx, me, await memberOf(me.orgId, request.params.userId), request.body.role);
     return { ok: true };
   });
 
@@ -149,7 +148,7 @@ export function orgRoutes(app: FastifyInstance, ctx: AppContext): void {
     { schema: { body: NewPasswordBody } },
     async (request) => {
     const me = await requireOrgAdmin(ctx, request);
-    const member = memberOf(me.orgId, request.params.userId);
+    const member = await memberOf(me.orgId, request.params.userId);
     // Platform staff sign in to every organization; only staff may reset their passwords.
     if (member.platform_role && !me.platformRole) {
       throw forbidden("Only platform administrators can reset a platform administrator's password");
@@ -161,11 +160,11 @@ export function orgRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.delete<{ Params: { userId: string } }>('/org/members/:userId', async (request) => {
     const me = await requireOrgAdmin(ctx, request);
-    const member = memberOf(me.orgId, request.params.userId);
+    const member = await memberOf(me.orgId, request.params.userId);
     if (member.id === me.id) throw badRequest('You cannot remove yourself from the organization');
-    keepAnAdmin(ctx, member);
-    // Leaving a team does not delete a person or their mail: they keep a workspace of their own.
-    moveToOwnWorkspace(ctx, member);
+    // Leaving a team does not delete a person or their mail: they keep a workspace of their own
+    // (and the team keeps an admin).
+    await moveToOwnWorkspace(ctx, member);
     return { ok: true };
   });
 }
