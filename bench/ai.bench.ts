@@ -39,7 +39,7 @@ const server = await startTestServer({
 });
 try {
   const person = await signUpViaApi(server, 'bench@quenvo.test');
-  const account = findHostedMailbox(server.ctx, 'bench@quenvo.test')!;
+  const account = (await findHostedMailbox(server.ctx, 'bench@quenvo.test'))!;
   const db = server.ctx.db;
 
   const start = Date.now() - 400 * 24 * 3600 * 1000;

@@ -26,7 +26,7 @@ const ms = (n: number) => `${n.toFixed(1)} ms`;
 const server = await startTestServer({ smtpPort: 0 });
 try {
   const person = await signUpViaApi(server, 'bench@quenvo.test');
-  const account = findHostedMailbox(server.ctx, 'bench@quenvo.test')!;
+  const account = (await findHostedMailbox(server.ctx, 'bench@quenvo.test'))!;
   const db = server.ctx.db;
   const body = 'lorem ipsum dolor sit amet '.repeat(80);
 

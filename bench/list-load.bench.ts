@@ -39,7 +39,7 @@ function get(url: URL, token: string, encoding: string): Promise<{ bytes: number
 const server = await startTestServer({ smtpPort: 0 });
 try {
   const person = await signUpViaApi(server, 'load@quenvo.test');
-  const account = findHostedMailbox(server.ctx, 'load@quenvo.test')!;
+  const account = (await findHostedMailbox(server.ctx, 'load@quenvo.test'))!;
   const db = server.ctx.db;
   db.transaction(() => {
     for (let i = 0; i < MESSAGES; i++) {

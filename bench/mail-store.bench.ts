@@ -26,7 +26,7 @@ const people = Array.from({ length: 300 }, (_, i) => ({ name: `Person ${i}`, ema
 const server = await startTestServer({ smtpPort: 0 });
 try {
   const person = await signUpViaApi(server, 'bench@quenvo.test');
-  const account = findHostedMailbox(server.ctx, 'bench@quenvo.test')!;
+  const account = (await findHostedMailbox(server.ctx, 'bench@quenvo.test'))!;
   const db = server.ctx.db;
 
   const folders = ['inbox', 'inbox', 'inbox', 'inbox', 'archive', 'sent', 'trash'];

@@ -91,11 +91,14 @@ export async function deliverMail(server: TestServer, mail: MailToDeliver): Prom
   const sender = /<([^>]+)>\s*$/.exec(mail.from)?.[1] ?? mail.from;
   if (isHostedAddress(server.ctx, sender.trim())) {
     const raw = await new MailComposer(mail).compile().build();
-    const recipients = [...[mail.to].flat(), ...(mail.cc ? [mail.cc] : [])]
+    const addresses = [...[mail.to].flat(), ...(mail.cc ? [mail.cc] : [])]
       .flatMap((list) => list.split(','))
-      .map((a) => (/<([^>]+)>/.exec(a)?.[1] ?? a).trim())
-      .map((address) => findHostedMailbox(server.ctx, address)?.id)
-      .filter((id): id is string => id !== undefined);
+      .map((a) => (/<([^>]+)>/.exec(a)?.[1] ?? a).trim());
+    const recipients: string[] = [];
+    for (const address of addresses) {
+      const mailbox = await findHostedMailbox(server.ctx, address);
+      if (mailbox) recipients.push(mailbox.id);
+    }
     await deliverIncoming(server.ctx, recipients, raw);
     return;
   }

@@ -46,7 +46,7 @@ if (!existing) {
   secret = decryptSecret(existing.totp_secret, ctx);
 }
 
-const mailbox = findHostedMailbox(ctx, email);
+const mailbox = await findHostedMailbox(ctx, email);
 if (!mailbox) throw new Error(`No hosted mailbox for ${email}`);
 if (!existing) ctx.db.prepare('UPDATE mail_accounts SET name = ? WHERE id = ?').run('Demo User', mailbox.id);
 const seeded = await seedDemoMailbox(ctx, { ...mailbox, name: existing ? mailbox.name : 'Demo User' });

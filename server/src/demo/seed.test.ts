@@ -13,7 +13,7 @@ describe('the demo mailbox', () => {
   beforeAll(async () => {
     server = await startTestServer({ smtpPort: 0 });
     demo = await signUpViaApi(server, 'demo@quenvo.test');
-    const mailbox = findHostedMailbox(server.ctx, 'demo@quenvo.test')!;
+    const mailbox = (await findHostedMailbox(server.ctx, 'demo@quenvo.test'))!;
     accountId = mailbox.id;
     expect(await seedDemoMailbox(server.ctx, mailbox)).toBeGreaterThan(250);
   });
@@ -40,7 +40,7 @@ describe('the demo mailbox', () => {
 
   it('is left alone when the demo starts again', async () => {
     const before = await apiAs<unknown[]>(server, demo, 'GET', `/emails/${accountId}?limit=2000`);
-    expect(await seedDemoMailbox(server.ctx, findHostedMailbox(server.ctx, 'demo@quenvo.test')!)).toBe(0);
+    expect(await seedDemoMailbox(server.ctx, (await findHostedMailbox(server.ctx, 'demo@quenvo.test'))!)).toBe(0);
     expect(await apiAs<unknown[]>(server, demo, 'GET', `/emails/${accountId}?limit=2000`)).toEqual(before);
     expect(await apiAs<unknown[]>(server, demo, 'GET', `/accounts/${accountId}/scheduled`)).toHaveLength(1);
   });

@@ -377,7 +377,7 @@ describe('automatic replies', () => {
     await deliver({ from: 'victim@forged.test', to: 'dee@quenvo.test', subject: 'Forged' });
     const idOf = (subject: string) =>
       (server.ctx.db.prepare('SELECT id FROM messages WHERE account_id = ? AND subject = ?').get(deeBox, subject) as { id: string }).id;
-    expect(senderAuthOf(server.ctx.db, idOf('Checked'))).toEqual({
+    expect(await senderAuthOf(server.ctx.sql, idOf('Checked'))).toEqual({
       spf: 'pass',
       spfAligned: true,
       dkimAligned: false,
@@ -385,7 +385,7 @@ describe('automatic replies', () => {
       dmarcPolicy: null,
       fromDomain: 'quenvo.test',
     });
-    expect(senderAuthOf(server.ctx.db, idOf('Forged'))).toMatchObject({ spf: 'fail', spfAligned: false, fromDomain: 'forged.test' });
+    expect(await senderAuthOf(server.ctx.sql, idOf('Forged'))).toMatchObject({ spf: 'fail', spfAligned: false, fromDomain: 'forged.test' });
   });
 
   it('stay quiet outside the period', async () => {

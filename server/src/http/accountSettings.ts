@@ -106,13 +106,13 @@ export function accountSettingsRoutes(app: FastifyInstance, ctx: AppContext): vo
 
   app.get<{ Params: AccountParams }>('/accounts/:accountId/autoreply', async (request) => {
     const account = await ownAccount(ctx, request);
-    return readAutoReply(ctx, account.id);
+    return await readAutoReply(ctx, account.id);
   });
 
   app.put<{ Params: AccountParams; Body: AutoReplyBody }>('/accounts/:accountId/autoreply', { schema: { body: AutoReplyBody } }, async (request) => {
     const account = await ownAccount(ctx, request);
     const setting = parseAutoReply(request.body, ctx.now());
-    writeAutoReply(ctx, account.id, setting);
-    return readAutoReply(ctx, account.id);
+    await writeAutoReply(ctx, account.id, setting);
+    return await readAutoReply(ctx, account.id);
   });
 }

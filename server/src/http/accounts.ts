@@ -14,7 +14,7 @@ export type AccountParams = { accountId: string };
 /** The signed-in person's mailbox named in the path; anyone else's is not found. */
 export async function ownAccount(ctx: AppContext, request: FastifyRequest<{ Params: AccountParams }>): Promise<AccountRow> {
   const user = await requireUser(ctx, request);
-  return findOwnedAccount(ctx, user.id, request.params.accountId);
+  return await findOwnedAccount(ctx, user.id, request.params.accountId);
 }
 
 export function accountsRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -42,7 +42,7 @@ export function accountsRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.delete<{ Params: AccountParams }>('/accounts/:accountId', async (request) => {
     const account = await ownAccount(ctx, request);
     await forgetMailbox(ctx, account.id);
-    removeMailbox(ctx, account);
+    await removeMailbox(ctx, account);
     return { ok: true };
   });
 
@@ -112,7 +112,7 @@ export function accountsRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.patch<{ Params: AccountParams; Body: SignatureBody }>('/accounts/:accountId/signature', { schema: { body: SignatureBody } }, async (request) => {
     const account = await ownAccount(ctx, request);
-    setSignature(ctx, account.id, request.body);
+    await setSignature(ctx, account.id, request.body);
     return { ok: true };
   });
 }

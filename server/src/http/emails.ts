@@ -149,7 +149,7 @@ export function emailsRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Params: MessageParams }>('/emails/:accountId/:messageId/full', async (request) => {
     const account = await ownAccount(ctx, request);
     const message = await fullMessage(mailboxFor(ctx, account), request.params.messageId);
-    return { bodyHtml: message.bodyHtml, body: message.body, attachments: message.attachments, senderWarning: senderWarningOf(ctx, message.id, message.from.email) };
+    return { bodyHtml: message.bodyHtml, body: message.body, attachments: message.attachments, senderWarning: await senderWarningOf(ctx, message.id, message.from.email) };
   });
 
   app.get<{ Params: MessageParams }>('/emails/:accountId/:messageId/meta', async (request) => {

@@ -12,6 +12,6 @@ export function migrationsRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post('/migrations', async (request) => {
     const user = await requireUser(ctx, request);
-    return { ok: true, ...startMigration(ctx, user.id, objectBody(request.body)) };
+    return { ok: true, ...(await startMigration(ctx, user.id, objectBody(request.body))) };
   });
 }

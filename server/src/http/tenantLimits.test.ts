@@ -52,6 +52,15 @@ describe('sending', () => {
     expect((await send(ann, annBox, 'bob@quenvo.test')).status).toBe(200);
   });
 
+  it('shares the hourly recipients between sends made at once, and does not count a send that failed', async () => {
+    kit.advance(60 * 60 * 1000 + 1);
+    const failed = await send(bob, bobBox, 'ghost@quenvo.test, ann@quenvo.test');
+    expect(failed.json.code).toBe('recipient_unknown');
+    // Five an hour: of three sends of two made together, two go out.
+    const together = await Promise.all([1, 2, 3].map(() => send(bob, bobBox, 'ann@quenvo.test, ann@quenvo.test')));
+    expect(together.map((r) => r.status).sort()).toEqual([200, 200, 429]);
+  });
+
   it('refuses a scheduled message to too many recipients when it is scheduled', async () => {
     const response = await kit.as(ann.token, 'POST', `/accounts/${annBox}/scheduled`, {
       to: 'a@quenvo.test, b@quenvo.test, c@quenvo.test, bob@quenvo.test',

@@ -37,8 +37,8 @@ export const defaultAutoReplySubject = 'Out of office';
 
 const off: AutoReplySetting = { enabled: false, subject: '', message: '', startAt: null, endAt: null };
 
-export function readAutoReply(ctx: AppContext, accountId: string): AutoReplySetting {
-  const row = ctx.db.prepare('SELECT * FROM auto_replies WHERE account_id = ?').get(accountId) as AutoReplyRow | undefined;
+export async function readAutoReply(ctx: AppContext, accountId: string): Promise<AutoReplySetting> {
+  const row = await ctx.sql.first<AutoReplyRow>('SELECT * FROM auto_replies WHERE account_id = ?', [accountId]);
   if (!row) return { ...off };
   return {
     enabled: row.enabled === 1,
@@ -53,35 +53,28 @@ export function readAutoReply(ctx: AppContext, accountId: string): AutoReplySett
  * Stores the setting. Switching replies on, or moving the period, starts a new active period,
  * so that every sender may get one reply again; editing the text alone does not.
  */
-export function writeAutoReply(ctx: AppContext, accountId: string, setting: AutoReplySetting): void {
-  const db = ctx.db;
-  db.transaction(() => {
-    const row = db.prepare('SELECT * FROM auto_replies WHERE account_id = ?').get(accountId) as AutoReplyRow | undefined;
+export async function writeAutoReply(ctx: AppContext, accountId: string, setting: AutoReplySetting): Promise<void> {
+  await ctx.sql.transaction(async (tx) => {
+    // Held until the end, so that two saves at once each see the other's period.
+    const lock = tx.engine === 'postgres' ? ' FOR UPDATE' : '';
+    const row = await tx.first<AutoReplyRow>(`SELECT * FROM auto_replies WHERE account_id = ?${lock}`, [accountId]);
     const newPeriod =
       !row ||
       (setting.enabled && row.enabled !== 1) ||
       row.start_at !== setting.startAt ||
       row.end_at !== setting.endAt;
     const period = (row?.period ?? 0) + (newPeriod ? 1 : 0);
-    db.prepare(
+    await tx.run(
       `INSERT INTO auto_replies (account_id, enabled, subject, message, start_at, end_at, period, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT(account_id) DO UPDATE SET enabled = excluded.enabled, subject = excluded.subject,
          message = excluded.message, start_at = excluded.start_at, end_at = excluded.end_at,
          period = excluded.period, updated_at = excluded.updated_at`,
-    ).run(
-      accountId,
-      setting.enabled ? 1 : 0,
-      setting.subject,
-      setting.message,
-      setting.startAt,
-      setting.endAt,
-      period,
-      ctx.now().toISOString(),
+      [accountId, setting.enabled ? 1 : 0, setting.subject, setting.message, setting.startAt, setting.endAt, period, ctx.now().toISOString()],
     );
     // Senders answered in earlier periods no longer matter.
-    if (newPeriod) db.prepare('DELETE FROM auto_reply_log WHERE account_id = ? AND period < ?').run(accountId, period);
-  })();
+    if (newPeriod) await tx.run('DELETE FROM auto_reply_log WHERE account_id = ? AND period < ?', [accountId, period]);
+  });
 }
 
 // Mail from these senders is machine-made; answering it only feeds loops and bounces.
@@ -102,14 +95,14 @@ export function autoReplyRefusal(message: AutoReplyTrigger, ownAddress: string):
 }
 
 /** Whether an address is the sign-in address or any mailbox of the mailbox's owner. */
-function isOwnersAddress(ctx: AppContext, accountId: string, address: string): boolean {
-  return !!ctx.db
-    .prepare(
-      `SELECT 1 FROM mail_accounts a JOIN users u ON u.id = a.user_id
-       WHERE a.id = ? AND (lower(u.email) = ? OR EXISTS (
-         SELECT 1 FROM mail_accounts b WHERE b.user_id = a.user_id AND lower(b.email) = ?))`,
-    )
-    .get(accountId, address, address);
+async function isOwnersAddress(ctx: AppContext, accountId: string, address: string): Promise<boolean> {
+  const row = await ctx.sql.first(
+    `SELECT 1 FROM mail_accounts a JOIN users u ON u.id = a.user_id
+     WHERE a.id = ? AND (lower(u.email) = ? OR EXISTS (
+       SELECT 1 FROM mail_accounts b WHERE b.user_id = a.user_id AND lower(b.email) = ?))`,
+    [accountId, address, address],
+  );
+  return row !== undefined;
 }
 
 function inPeriod(row: AutoReplyRow, now: Date): boolean {
@@ -145,25 +138,22 @@ export function htmlToPlainText(html: string): string {
 export async function maybeAutoReply(ctx: AppContext, accountId: string, message: AutoReplyTrigger): Promise<boolean> {
   let logged: { period: number; sender: string } | null = null;
   try {
-    const row = ctx.db.prepare('SELECT * FROM auto_replies WHERE account_id = ?').get(accountId) as
-      | AutoReplyRow
-      | undefined;
+    const row = await ctx.sql.first<AutoReplyRow>('SELECT * FROM auto_replies WHERE account_id = ?', [accountId]);
     if (!row || row.enabled !== 1 || !inPeriod(row, ctx.now())) return false;
     // A forged sender must not make us send mail to whoever they named.
     if (!message.senderVerified) return false;
-    const account = ctx.db.prepare('SELECT email FROM mail_accounts WHERE id = ?').get(accountId) as
-      | { email: string }
-      | undefined;
+    const account = await ctx.sql.first<{ email: string }>('SELECT email FROM mail_accounts WHERE id = ?', [accountId]);
     if (!account || autoReplyRefusal(message, account.email)) return false;
 
     const sender = message.from.address.trim().toLowerCase();
-    if (isOwnersAddress(ctx, accountId, sender)) return false;
+    if (await isOwnersAddress(ctx, accountId, sender)) return false;
     // A hosted address without a mailbox cannot be answered, nor, without a relay, any other domain.
-    if (isHostedAddress(ctx, sender) ? !findHostedMailbox(ctx, sender) : !ctx.config.smtpRelayUrl) return false;
+    if (isHostedAddress(ctx, sender) ? !(await findHostedMailbox(ctx, sender)) : !ctx.config.smtpRelayUrl) return false;
     // Claim the sender for this period before sending, so two messages arriving together get one reply.
-    const claimed = ctx.db
-      .prepare('INSERT OR IGNORE INTO auto_reply_log (account_id, period, sender, sent_at) VALUES (?, ?, ?, ?)')
-      .run(accountId, row.period, sender, ctx.now().toISOString());
+    const claimed = await ctx.sql.run(
+      'INSERT INTO auto_reply_log (account_id, period, sender, sent_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+      [accountId, row.period, sender, ctx.now().toISOString()],
+    );
     if (claimed.changes === 0) return false;
     logged = { period: row.period, sender };
 
@@ -180,9 +170,11 @@ export async function maybeAutoReply(ctx: AppContext, accountId: string, message
     // Give the sender another chance with their next message.
     if (logged) {
       try {
-        ctx.db
-          .prepare('DELETE FROM auto_reply_log WHERE account_id = ? AND period = ? AND sender = ?')
-          .run(accountId, logged.period, logged.sender);
+        await ctx.sql.run('DELETE FROM auto_reply_log WHERE account_id = ? AND period = ? AND sender = ?', [
+          accountId,
+          logged.period,
+          logged.sender,
+        ]);
       } catch {
         // The store is gone (shutting down); nothing more to undo.
       }

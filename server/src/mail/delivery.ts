@@ -25,13 +25,15 @@ export async function deliverIncoming(ctx: AppContext, accountIds: string[], raw
   if (auth && message.from.email && isHostedAddress(ctx, message.from.email) && !senderAligned(auth)) {
     throw new SpoofedSender(message.from.email);
   }
-  const accounts = [...new Set(accountIds)]
-    .map((id) => getAccount(ctx, id))
-    .filter((a): a is AccountRow => a !== undefined);
+  const accounts: AccountRow[] = [];
+  for (const id of new Set(accountIds)) {
+    const account = await getAccount(ctx, id);
+    if (account) accounts.push(account);
+  }
   const copies: StoreInput[] = [];
   for (const account of accounts) copies.push(await arrivalCopy(ctx, account, message, raw));
   const stored = await ctx.mail.insertMessages(copies);
-  if (auth) for (const copy of stored) recordSenderAuth(ctx.db, copy.id, auth);
+  if (auth) for (const copy of stored) await recordSenderAuth(ctx.sql, copy.id, auth);
   answerArrivals(
     ctx,
     accounts.map((a) => a.id),

@@ -18,24 +18,35 @@ export function checkRecipientCount(ctx: AppContext, count: number): void {
   }
 }
 
-/** Refuses a message that would take the person past their hourly number of recipients. */
-export function checkSendRate(ctx: AppContext, userId: string, count: number): void {
+/**
+ * Takes `count` of the person's hourly recipients before a message goes out, or refuses one that
+ * would take them past it. Counting and taking are one transaction (the person's row held on
+ * PostgreSQL), so that sends made at once, on one instance or several, cannot all pass on the
+ * same count. Resolves to the function that gives the recipients back when the send then fails.
+ */
+export async function takeSendAllowance(ctx: AppContext, userId: string, count: number): Promise<() => Promise<void>> {
   const max = ctx.config.sendRatePerHour;
-  if (max <= 0) return;
-  const since = ctx.now().getTime() - HOUR_MS;
-  const { sent } = ctx.db
-    .prepare('SELECT COALESCE(SUM(recipients), 0) AS sent FROM send_log WHERE user_id = ? AND at > ?')
-    .get(userId, since) as { sent: number };
-  if (sent + count > max) {
-    ctx.security({ event: 'send.rate-limited', user: userId, sent, recipients: count, limit: max });
-    throw rateLimited(`You can send to ${max} recipients an hour, and have sent to ${sent} in the last hour. Try again later.`);
-  }
-}
-
-export function recordSend(ctx: AppContext, userId: string, count: number): void {
   const now = ctx.now().getTime();
-  ctx.db.prepare('DELETE FROM send_log WHERE user_id = ? AND at <= ?').run(userId, now - HOUR_MS);
-  ctx.db.prepare('INSERT INTO send_log (user_id, at, recipients) VALUES (?, ?, ?)').run(userId, now, count);
+  await ctx.sql.transaction(async (tx) => {
+    if (tx.engine === 'postgres') await tx.first('SELECT id FROM users WHERE id = ? FOR UPDATE', [userId]);
+    await tx.run('DELETE FROM send_log WHERE user_id = ? AND at <= ?', [userId, now - HOUR_MS]);
+    if (max > 0) {
+      const row = await tx.first<{ sent: number | string }>(
+        'SELECT CAST(COALESCE(SUM(recipients), 0) AS BIGINT) AS sent FROM send_log WHERE user_id = ? AND at > ?',
+        [userId, now - HOUR_MS],
+      );
+      const sent = Number(row?.sent ?? 0);
+      if (sent + count > max) {
+        ctx.security({ event: 'send.rate-limited', user: userId, sent, recipients: count, limit: max });
+        throw rateLimited(`You can send to ${max} recipients an hour, and have sent to ${sent} in the last hour. Try again later.`);
+      }
+    }
+    await tx.run('INSERT INTO send_log (user_id, at, recipients) VALUES (?, ?, ?)', [userId, now, count]);
+  });
+  // Given back as an entry of the same moment that cancels the one taken, so both leave the count together.
+  return async () => {
+    await ctx.sql.run('INSERT INTO send_log (user_id, at, recipients) VALUES (?, ?, ?)', [userId, now, -count]);
+  };
 }
 
 export function checkDraftSize(ctx: AppContext, bytes: number): void {
@@ -48,13 +59,12 @@ export function checkDraftSize(ctx: AppContext, bytes: number): void {
 /** Bytes a mailbox holds: its messages and drafts. */
 export async function mailboxUsage(ctx: AppContext, accountId: string): Promise<number> {
   const messages = await ctx.mail.mailboxBytes(accountId);
-  const { drafts } = ctx.db
-    .prepare(
-      `SELECT COALESCE(SUM(length(CAST(to_text || cc_text || subject || body || attachments_json AS BLOB))), 0) AS drafts
-       FROM drafts WHERE account_id = ?`,
-    )
-    .get(accountId) as { drafts: number };
-  return messages + drafts;
+  const row = await ctx.sql.first<{ drafts: number | string }>(
+    `SELECT CAST(COALESCE(SUM(octet_length(to_text || cc_text || subject || body || attachments_json)), 0) AS BIGINT) AS drafts
+     FROM drafts WHERE account_id = ?`,
+    [accountId],
+  );
+  return messages + Number(row?.drafts ?? 0);
 }
 
 /** Whether a mailbox can take `bytes` more without passing the quota (always, without one). */

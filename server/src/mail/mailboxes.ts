@@ -59,25 +59,21 @@ export function ensureManagedMailbox(ctx: AppContext, user: { id: string; email:
 }
 
 /** The person's own mailbox with that id; anything else (another's, unknown) is "not found". */
-export function findOwnedAccount(ctx: AppContext, userId: string, accountId: string): AccountRow {
-  const row = ctx.db.prepare('SELECT * FROM mail_accounts WHERE id = ? AND user_id = ?').get(accountId, userId) as
-    | AccountRow
-    | undefined;
+export async function findOwnedAccount(ctx: AppContext, userId: string, accountId: string): Promise<AccountRow> {
+  const row = await ctx.sql.first<AccountRow>('SELECT * FROM mail_accounts WHERE id = ? AND user_id = ?', [accountId, userId]);
   if (!row) throw notFound('Mailbox not found');
   return row;
 }
 
-export function getAccount(ctx: AppContext, accountId: string): AccountRow | undefined {
-  return ctx.db.prepare('SELECT * FROM mail_accounts WHERE id = ?').get(accountId) as AccountRow | undefined;
+export async function getAccount(ctx: AppContext, accountId: string): Promise<AccountRow | undefined> {
+  return ctx.sql.first<AccountRow>('SELECT * FROM mail_accounts WHERE id = ?', [accountId]);
 }
 
 /** The hosted mailbox of an address, if there is one. */
-export function findHostedMailbox(ctx: AppContext, address: string): AccountRow | undefined {
+export async function findHostedMailbox(ctx: AppContext, address: string): Promise<AccountRow | undefined> {
   const hosted = plainHostedAddress(ctx, address);
   if (hosted === null) return undefined;
-  return ctx.db.prepare("SELECT * FROM mail_accounts WHERE email = ? AND auth_type = 'managed'").get(hosted) as
-    | AccountRow
-    | undefined;
+  return ctx.sql.first<AccountRow>("SELECT * FROM mail_accounts WHERE email = ? AND auth_type = 'managed'", [hosted]);
 }
 
 export async function toAccountRecord(ctx: AppContext, row: AccountRow): Promise<AccountRecord> {
@@ -108,7 +104,7 @@ export async function listAccounts(ctx: AppContext, user: Pick<AuthUser, 'id'>):
 const MAX_SIGNATURE = 100_000;
 
 /** Changes the mailbox's own signature, whether it is added to new messages, or both. */
-export function setSignature(ctx: AppContext, accountId: string, change: { signature?: string; enabled?: boolean }): void {
+export async function setSignature(ctx: AppContext, accountId: string, change: { signature?: string; enabled?: boolean }): Promise<void> {
   const sets: string[] = [];
   const values: (string | number)[] = [];
   if (change.signature !== undefined) {
@@ -121,11 +117,11 @@ export function setSignature(ctx: AppContext, accountId: string, change: { signa
     values.push(change.enabled ? 1 : 0);
   }
   if (sets.length === 0) throw invalidInput('Send "signature" and "enabled"');
-  ctx.db.prepare(`UPDATE mail_accounts SET ${sets.join(', ')} WHERE id = ?`).run(...values, accountId);
+  await ctx.sql.run(`UPDATE mail_accounts SET ${sets.join(', ')} WHERE id = ?`, [...values, accountId]);
 }
 
 /** Removes a connected mailbox and everything kept for it; the hosted one stays. */
-export function removeMailbox(ctx: AppContext, account: AccountRow): void {
+export async function removeMailbox(ctx: AppContext, account: AccountRow): Promise<void> {
   if (account.auth_type === 'managed') throw invalidInput('The primary mailbox cannot be removed');
-  ctx.db.prepare('DELETE FROM mail_accounts WHERE id = ?').run(account.id);
+  await ctx.sql.run('DELETE FROM mail_accounts WHERE id = ?', [account.id]);
 }

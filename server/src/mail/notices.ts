@@ -34,16 +34,16 @@ export async function noticeMessage(ctx: AppContext, to: string, notice: Notice)
  * gets nothing, as it may be someone else's. Resolves to whether the notice went out.
  */
 export async function deliverNotice(ctx: AppContext, user: { id: string; email: string }, notice: Notice): Promise<boolean> {
-  const mailbox = findHostedMailbox(ctx, user.email);
+  const mailbox = await findHostedMailbox(ctx, user.email);
   if (mailbox && mailbox.user_id === user.id) {
     const raw = await noticeMessage(ctx, user.email, notice);
     const message = await parseMessage(raw);
     await ctx.mail.insertMessages([await arrivalCopy(ctx, mailbox, message, raw)]);
     return true;
   }
-  const verified = ctx.db.prepare('SELECT email_verified_at FROM users WHERE id = ?').get(user.id) as
-    | { email_verified_at: string | null }
-    | undefined;
+  const verified = await ctx.sql.first<{ email_verified_at: string | null }>('SELECT email_verified_at FROM users WHERE id = ?', [
+    user.id,
+  ]);
   if (!verified?.email_verified_at || !ctx.config.smtpRelayUrl) return false;
   await relayMessage(ctx.config.smtpRelayUrl, noticeSender(ctx), [user.email], await noticeMessage(ctx, user.email, notice));
   return true;

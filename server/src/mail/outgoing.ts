@@ -11,7 +11,7 @@ import { findHostedMailbox, getAccount, isHostedAddress, type AccountRow } from 
 import { parseMessage, type ParsedMessage } from './parse.ts';
 import type { StoreInput } from './store.ts';
 import { arrivalCopy } from './arrivals.ts';
-import { checkRecipientCount, checkSendRate, hasRoomFor, mailboxFull, recipientMailboxFull, recordSend } from './limits.ts';
+import { checkRecipientCount, hasRoomFor, mailboxFull, recipientMailboxFull, takeSendAllowance } from './limits.ts';
 import { answerParts, type AnswerRequest } from './replies.ts';
 import { escapeHtml } from './signatures.ts';
 import { signMessage } from './dkim.ts';
@@ -100,13 +100,16 @@ export function readRecipients(input: { to?: string; cc?: string }): { to: Parse
  * Sorts recipients into hosted mailboxes and outside addresses; fails before anything is sent
  * when a hosted address has no mailbox or an outside one needs a relay this server lacks.
  */
-export function planRecipients(ctx: AppContext, addresses: ParsedAddress[]): { local: Map<string, AccountRow>; outside: string[] } {
+export async function planRecipients(
+  ctx: AppContext,
+  addresses: ParsedAddress[],
+): Promise<{ local: Map<string, AccountRow>; outside: string[] }> {
   const local = new Map<string, AccountRow>();
   const outside: string[] = [];
   for (const address of addresses) {
     const email = address.email.toLowerCase();
     if (isHostedAddress(ctx, email)) {
-      const mailbox = findHostedMailbox(ctx, email);
+      const mailbox = await findHostedMailbox(ctx, email);
       if (!mailbox) throw new DomainError('recipient_unknown', `There is no mailbox for ${address.email} on this server`);
       local.set(mailbox.id, mailbox);
     } else if (!outside.includes(email)) {
@@ -234,47 +237,52 @@ function formatAddress(a: ParsedAddress) {
  * fails, nothing is delivered or filed.
  */
 export async function submitOutgoing(ctx: AppContext, accountId: string, input: OutgoingInput): Promise<SubmitResult> {
-  const account = getAccount(ctx, accountId);
+  const account = await getAccount(ctx, accountId);
   if (!account) throw notFound('Mailbox not found');
   const { to, cc } = readRecipients(input);
   const recipients = to.length + cc.length;
   checkRecipientCount(ctx, recipients);
-  checkSendRate(ctx, account.user_id, recipients);
-  const { local, outside } = planRecipients(ctx, [...to, ...cc]);
-  const { raw, messageId } = await composeOutgoing(ctx, account, input, { to, cc }, ctx.config.mailDomain);
+  const giveBack = await takeSendAllowance(ctx, account.user_id, recipients);
+  try {
+    const { local, outside } = await planRecipients(ctx, [...to, ...cc]);
+    const { raw, messageId } = await composeOutgoing(ctx, account, input, { to, cc }, ctx.config.mailDomain);
 
-  // The copy in Sent needs room in the sender's mailbox, and each hosted recipient's copy in theirs.
-  if (account.auth_type === 'managed' && !(await hasRoomFor(ctx, account.id, raw.length))) throw mailboxFull(ctx);
-  const full: AccountRow[] = [];
-  for (const mailbox of local.values()) if (!(await hasRoomFor(ctx, mailbox.id, raw.length))) full.push(mailbox);
-  if (full.length > 0) {
-    throw recipientMailboxFull(full.map((m) => m.email));
-  }
-
-  if (outside.length > 0) {
-    try {
-      await relayMessage(ctx.config.smtpRelayUrl, account.email, outside, raw);
-    } catch (error) {
-      throw relayFailure(error);
+    // The copy in Sent needs room in the sender's mailbox, and each hosted recipient's copy in theirs.
+    if (account.auth_type === 'managed' && !(await hasRoomFor(ctx, account.id, raw.length))) throw mailboxFull(ctx);
+    const full: AccountRow[] = [];
+    for (const mailbox of local.values()) if (!(await hasRoomFor(ctx, mailbox.id, raw.length))) full.push(mailbox);
+    if (full.length > 0) {
+      throw recipientMailboxFull(full.map((m) => m.email));
     }
-  }
 
-  const parsed = await parseMessage(raw);
-  // The sent copy and every local delivery are filed together, or none of them.
-  const copies: StoreInput[] = [];
-  for (const mailbox of local.values()) copies.push(await arrivalCopy(ctx, mailbox, parsed, raw));
-  const [sent] = await ctx.mail.insertMessages([
-    { accountId: account.id, folderId: 'sent', message: parsed, raw, receivedAt: ctx.now(), isRead: true },
-    ...copies,
-  ]);
-  recordSend(ctx, account.user_id, recipients);
-  return {
-    id: sent!.id,
-    messageId,
-    delivered: local.size,
-    relayed: outside.length,
-    reached: { accountIds: [...local.keys()], message: parsed },
-  };
+    if (outside.length > 0) {
+      try {
+        await relayMessage(ctx.config.smtpRelayUrl, account.email, outside, raw);
+      } catch (error) {
+        throw relayFailure(error);
+      }
+    }
+
+    const parsed = await parseMessage(raw);
+    // The sent copy and every local delivery are filed together, or none of them.
+    const copies: StoreInput[] = [];
+    for (const mailbox of local.values()) copies.push(await arrivalCopy(ctx, mailbox, parsed, raw));
+    const [sent] = await ctx.mail.insertMessages([
+      { accountId: account.id, folderId: 'sent', message: parsed, raw, receivedAt: ctx.now(), isRead: true },
+      ...copies,
+    ]);
+    return {
+      id: sent!.id,
+      messageId,
+      delivered: local.size,
+      relayed: outside.length,
+      reached: { accountIds: [...local.keys()], message: parsed },
+    };
+  } catch (error) {
+    // A send that failed does not count against the hour; its own error is what the sender hears.
+    await giveBack().catch((failure: unknown) => ctx.log.warn({ err: failure }, 'send allowance not given back'));
+    throw error;
+  }
 }
 
 /**

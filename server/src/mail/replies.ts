@@ -40,14 +40,12 @@ export function readAnswerRequest(body: Record<string, unknown>): AnswerRequest 
 }
 
 /** The person's "quote the original in replies" preference; on unless they turned it off. */
-export function quotesReplies(ctx: AppContext, accountId: string): boolean {
-  const value = ctx.db
-    .prepare(
-      "SELECT p.value FROM user_prefs p JOIN mail_accounts a ON a.user_id = p.user_id WHERE a.id = ? AND p.key = 'quoteReplies'",
-    )
-    .pluck()
-    .get(accountId) as string | undefined;
-  return value !== 'false';
+export async function quotesReplies(ctx: AppContext, accountId: string): Promise<boolean> {
+  const row = await ctx.sql.first<{ value: string }>(
+    "SELECT p.value FROM user_prefs p JOIN mail_accounts a ON a.user_id = p.user_id WHERE a.id = ? AND p.key = 'quoteReplies'",
+    [accountId],
+  );
+  return row?.value !== 'false';
 }
 
 function addressText(a: { name: string; email: string }): string {
@@ -136,7 +134,7 @@ export async function answerParts(ctx: AppContext, accountId: string, request: A
     return parts;
   }
 
-  if (answered && (request.quote ?? quotesReplies(ctx, accountId))) {
+  if (answered && (request.quote ?? (await quotesReplies(ctx, accountId)))) {
     const header = `On ${when(answered)}, ${answered.from_name || answered.from_email} wrote:`;
     const original = plainOf(answered);
     parts.text = `\n\n${header}\n${original.split(/\r?\n/).map((line) => (line ? `> ${line}` : '>')).join('\n')}`;

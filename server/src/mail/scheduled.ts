@@ -81,7 +81,7 @@ export async function scheduleSend(ctx: AppContext, accountId: string, fields: S
   const { to: toList, cc: ccList } = readRecipients({ to, cc });
   checkRecipientCount(ctx, toList.length + ccList.length);
   // A connected mailbox sends through its own server; hosted mail needs this service's relay.
-  if (getAccount(ctx, accountId)?.auth_type !== CONNECTED_IMAP) planRecipients(ctx, [...toList, ...ccList]);
+  if ((await getAccount(ctx, accountId))?.auth_type !== CONNECTED_IMAP) await planRecipients(ctx, [...toList, ...ccList]);
   const attachments = (fields.attachments ?? []).map((a) => ({
     filename: a.filename,
     content: a.content,
@@ -132,7 +132,7 @@ export async function sendDueScheduled(ctx: AppContext, stopping: () => boolean 
     const row = await ctx.scheduled.claimDue(ctx.now().getTime(), ctx.instanceId);
     if (!row) break;
     try {
-      const account = getAccount(ctx, row.account_id);
+      const account = await getAccount(ctx, row.account_id);
       if (!account) throw notFound('The mailbox is gone');
       await mailboxFor(ctx, account).send({
         to: row.to_text,

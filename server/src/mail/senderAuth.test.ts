@@ -102,6 +102,6 @@ describe('sender authentication', () => {
     expect((await full('Verify your account')).senderWarning).toBe('This message may not be from security@bank.example.');
     expect((await full('Lunch')).senderWarning).toBeUndefined();
     const id = inbox.find((m) => m.subject === 'Verify your account')!.id;
-    expect(senderAuthOf(server.ctx.db, id)).toMatchObject({ spf: 'fail', dmarc: 'fail', fromDomain: 'bank.example' });
+    expect(await senderAuthOf(server.ctx.sql, id)).toMatchObject({ spf: 'fail', dmarc: 'fail', fromDomain: 'bank.example' });
   });
 });

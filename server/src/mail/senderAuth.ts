@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { authenticate } from 'mailauth';
 import type { AppContext } from '../context.ts';
-import type { Sqlite } from '../store/db.ts';
+import type { Sql } from '../store/sql.ts';
 
 const require = createRequire(import.meta.url);
 // The library's own organizational-domain rule, so that our alignment and its DMARC verdict agree.
@@ -70,18 +70,27 @@ export async function checkSender(ctx: AppContext, raw: Buffer, peer: SmtpPeer):
   }
 }
 
-export function recordSenderAuth(db: Sqlite, messageId: string, auth: SenderAuth): void {
-  db.prepare(
-    `INSERT OR REPLACE INTO message_auth (message_id, spf, spf_aligned, dkim_aligned, dmarc, dmarc_policy, from_domain)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(messageId, auth.spf, auth.spfAligned ? 1 : 0, auth.dkimAligned ? 1 : 0, auth.dmarc, auth.dmarcPolicy, auth.fromDomain);
+export async function recordSenderAuth(sql: Sql, messageId: string, auth: SenderAuth): Promise<void> {
+  await sql.run(
+    `INSERT INTO message_auth (message_id, spf, spf_aligned, dkim_aligned, dmarc, dmarc_policy, from_domain)
+     VALUES (?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (message_id) DO UPDATE SET spf = excluded.spf, spf_aligned = excluded.spf_aligned,
+       dkim_aligned = excluded.dkim_aligned, dmarc = excluded.dmarc, dmarc_policy = excluded.dmarc_policy,
+       from_domain = excluded.from_domain`,
+    [messageId, auth.spf, auth.spfAligned ? 1 : 0, auth.dkimAligned ? 1 : 0, auth.dmarc, auth.dmarcPolicy, auth.fromDomain],
+  );
 }
 
 /** The checks recorded for a stored message, or null when it did not come in over SMTP. */
-export function senderAuthOf(db: Sqlite, messageId: string): SenderAuth | null {
-  const row = db.prepare('SELECT * FROM message_auth WHERE message_id = ?').get(messageId) as
-    | { spf: string; spf_aligned: number; dkim_aligned: number; dmarc: string; dmarc_policy: string | null; from_domain: string }
-    | undefined;
+export async function senderAuthOf(sql: Sql, messageId: string): Promise<SenderAuth | null> {
+  const row = await sql.first<{
+    spf: string;
+    spf_aligned: number;
+    dkim_aligned: number;
+    dmarc: string;
+    dmarc_policy: string | null;
+    from_domain: string;
+  }>('SELECT * FROM message_auth WHERE message_id = ?', [messageId]);
   if (!row) return null;
   return {
     spf: row.spf,

@@ -26,6 +26,14 @@ export async function startSmtpIn(ctx: AppContext, port: number, host: string): 
   const log = ctx.log.child({ job: 'smtp-in' });
   const probes = new RcptProbes(() => ctx.now().getTime());
   /** The mailboxes that can take a message of this size. */
+  const hostedIds = async (addresses: { address: string }[]) => {
+    const ids: string[] = [];
+    for (const { address } of addresses) {
+      const mailbox = await findHostedMailbox(ctx, address);
+      if (mailbox) ids.push(mailbox.id);
+    }
+    return ids;
+  };
   const roomIn = async (accountIds: string[], bytes: number) => {
     const withRoom: string[] = [];
     for (const id of accountIds) if (await hasRoomFor(ctx, id, bytes)) withRoom.push(id);
@@ -54,11 +62,11 @@ export async function startSmtpIn(ctx: AppContext, port: number, host: string): 
     // A connection that goes quiet between commands is closed after the command timeout.
     socketTimeout: ctx.config.smtpCommandTimeoutMs,
     onRcptTo(address, session, callback) {
-      const mailbox = findHostedMailbox(ctx, address.address);
-      if (!mailbox) probes.unknown(session.remoteAddress);
-      // Someone trying address after address to learn which exist gets each answer later.
-      const wait = probes.delayFor(session.remoteAddress);
       void (async () => {
+        const mailbox = await findHostedMailbox(ctx, address.address);
+        if (!mailbox) probes.unknown(session.remoteAddress);
+        // Someone trying address after address to learn which exist gets each answer later.
+        const wait = probes.delayFor(session.remoteAddress);
         if (wait > 0) await ctx.pause(wait);
         const full = mailbox !== undefined && !(await hasRoomFor(ctx, mailbox.id, 0));
         if (!mailbox) return callback(smtpError(`No mailbox here by that name: ${address.address}`, 550));
@@ -100,15 +108,13 @@ export async function startSmtpIn(ctx: AppContext, port: number, host: string): 
         if (stream.sizeExceeded || length > limit) {
           return callback(smtpError(`Message too large: the limit is ${limit} bytes`, 552));
         }
-        const accountIds = session.envelope.rcptTo
-          .map((r) => findHostedMailbox(ctx, r.address)?.id)
-          .filter((id): id is string => id !== undefined);
-        // Every mailbox accepted at RCPT may have gone since: the sender must not be told it was delivered.
-        if (accountIds.length === 0) return callback(smtpError('No mailbox here by that name any more', 550));
         const raw = Buffer.concat(chunks, length);
         const mailFrom = session.envelope.mailFrom ? session.envelope.mailFrom.address : '';
-        roomIn(accountIds, raw.length)
-          .then(async (withRoom) => {
+        hostedIds(session.envelope.rcptTo)
+          .then(async (accountIds) => {
+            // Every mailbox accepted at RCPT may have gone since: the sender must not be told it was delivered.
+            if (accountIds.length === 0) throw smtpError('No mailbox here by that name any more', 550);
+            const withRoom = await roomIn(accountIds, raw.length);
             if (withRoom.length === 0) throw smtpError('The mailbox is full', 552);
             return deliverIncoming(ctx, withRoom, raw, await checkSender(ctx, raw, { ip: session.remoteAddress, helo: session.hostNameAppearsAs, mailFrom }));
           })
@@ -117,8 +123,9 @@ export async function startSmtpIn(ctx: AppContext, port: number, host: string): 
             callback();
           })
           .catch((error: unknown) => {
-            // A full mailbox is the sender's answer, not a fault of ours.
-            if ((error as { responseCode?: number }).responseCode === 552) return callback(error as Error);
+            // A full or vanished mailbox is the sender's answer, not a fault of ours.
+            const code = (error as { responseCode?: number }).responseCode;
+            if (code === 552 || code === 550) return callback(error as Error);
             if (error instanceof SpoofedSender) return callback(smtpError(error.message, 550));
             log.error({ session: session.id, err: error }, 'inbound delivery failed');
             callback(smtpError('Could not store the message, try again later', 451));

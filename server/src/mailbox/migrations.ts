@@ -63,14 +63,14 @@ export function listMigrations(ctx: AppContext, userId: string): MigrationRecord
 }
 
 /** Starts copying every folder of one of the person's mailboxes into another, in the background. */
-export function startMigration(ctx: AppContext, userId: string, body: Record<string, unknown>): MigrationRecord {
+export async function startMigration(ctx: AppContext, userId: string, body: Record<string, unknown>): Promise<MigrationRecord> {
   const { sourceAccountId, destAccountId } = body;
   if (typeof sourceAccountId !== 'string' || typeof destAccountId !== 'string' || !sourceAccountId || !destAccountId) {
     throw invalidInput('Choose the mailbox to copy from and the one to copy into');
   }
   if (sourceAccountId === destAccountId) throw invalidInput('Choose two different mailboxes');
-  const source = findOwnedAccount(ctx, userId, sourceAccountId);
-  const dest = findOwnedAccount(ctx, userId, destAccountId);
+  const source = await findOwnedAccount(ctx, userId, sourceAccountId);
+  const dest = await findOwnedAccount(ctx, userId, destAccountId);
   const busy = ctx.db
     .prepare("SELECT 1 FROM mailbox_migrations WHERE source_account_id = ? AND dest_account_id = ? AND status = 'running'")
     .get(source.id, dest.id);
@@ -144,8 +144,8 @@ function messageIdOf(raw: Buffer): string | null {
 async function copyAll(ctx: AppContext, runner: Runner, id: string): Promise<void> {
   const row = ctx.db.prepare('SELECT * FROM mailbox_migrations WHERE id = ?').get(id) as MigrationRow | undefined;
   if (!row || row.status !== 'running') return;
-  const sourceAccount = getAccount(ctx, row.source_account_id);
-  const destAccount = getAccount(ctx, row.dest_account_id);
+  const sourceAccount = await getAccount(ctx, row.source_account_id);
+  const destAccount = await getAccount(ctx, row.dest_account_id);
   if (!sourceAccount || !destAccount) throw new Error('One of the two mailboxes was removed');
   const source = mailboxFor(ctx, sourceAccount);
   const dest = mailboxFor(ctx, destAccount);

@@ -106,12 +106,15 @@ export async function sendSmtp(server: { smtpPort: number; ctx?: AppContext }, m
   const from = typeof mail.from === 'string' ? (/<([^>]+)>\s*$/.exec(mail.from)?.[1] ?? mail.from).trim() : '';
   if (server.ctx && from && isHostedAddress(server.ctx, from)) {
     const raw = await new MailComposer(mail).compile().build();
-    const recipients = [mail.to, mail.cc]
+    const addresses = [mail.to, mail.cc]
       .flat()
       .filter((a): a is string => typeof a === 'string')
-      .flatMap((list) => list.split(','))
-      .map((a) => findHostedMailbox(server.ctx!, (/<([^>]+)>/.exec(a)?.[1] ?? a).trim())?.id)
-      .filter((id): id is string => id !== undefined);
+      .flatMap((list) => list.split(','));
+    const recipients: string[] = [];
+    for (const a of addresses) {
+      const mailbox = await findHostedMailbox(server.ctx, (/<([^>]+)>/.exec(a)?.[1] ?? a).trim());
+      if (mailbox) recipients.push(mailbox.id);
+    }
     await deliverIncoming(server.ctx, recipients, raw);
     return;
   }

@@ -315,7 +315,7 @@ export class ImapMailbox implements Mailbox {
    */
   async send(input: OutgoingInput): Promise<SendResult> {
     const { ctx, network } = this.services;
-    const account = getAccount(ctx, this.accountId);
+    const account = await getAccount(ctx, this.accountId);
     if (!account) throw new MailboxError('mail-not-found', 'Mailbox not found');
     const recipients = readRecipients(input);
     const domain = account.email.slice(account.email.lastIndexOf('@') + 1) || ctx.config.mailDomain;
