@@ -1,7 +1,8 @@
 import type { AppContext } from '../context.ts';
 import { conflict, invalidInput, rateLimited } from '../errors.ts';
 import { newId, toAccountRecord, type AccountRecord, type AccountRow } from '../mail/mailboxes.ts';
-import type { ServerEndpoint } from '../store/imapAccounts.ts';
+import { imapAccounts, type ServerEndpoint } from '../store/imapAccounts.ts';
+import type { Sql } from '../store/sql.ts';
 import { discoverSettings, networkDiscovery, type DiscoveredSettings, type DiscoveryDeps } from './discovery.ts';
 import { openImap } from './imap/connect.ts';
 import { CONNECTED_IMAP, imapServices, mailboxFor } from './registry.ts';
@@ -100,22 +101,34 @@ export async function addConnectedAccount(ctx: AppContext, userId: string, body:
   const smtp = readServer(body.smtp, 'SMTP');
   const name = typeof body.name === 'string' && body.name.trim() ? body.name.trim().slice(0, 200) : email.split('@')[0]!;
   const color = typeof body.color === 'string' && COLOR.test(body.color) ? body.color.toLowerCase() : '#0078d4';
-  const duplicate = ctx.db
-    .prepare('SELECT 1 FROM mail_accounts a JOIN imap_accounts i ON i.account_id = a.id WHERE a.user_id = ? AND a.email = ? AND i.imap_host = ? COLLATE NOCASE')
-    .get(userId, email, imap.host);
-  if (duplicate) throw conflict(`${email} is already connected`);
+  const isConnected = (db: Sql) =>
+    db.first(
+      'SELECT 1 FROM mail_accounts a JOIN imap_accounts i ON i.account_id = a.id WHERE a.user_id = ? AND a.email = ? AND lower(i.imap_host) = lower(?)',
+      [userId, email, imap.host],
+    );
+  if (await isConnected(ctx.sql)) throw conflict(`${email} is already connected`);
   limitsOf(ctx).tests.take(userId, ctx.now().getTime(), 'connection tests');
   await checkLogin(ctx, email, password, imap);
 
   const id = newId('a');
-  const services = imapServices(ctx);
-  ctx.db.transaction(() => {
-    ctx.db
-      .prepare('INSERT INTO mail_accounts (id, user_id, email, name, auth_type, color, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(id, userId, email, name, CONNECTED_IMAP, color, ctx.now().toISOString());
-  })();
-  await services.accounts.save(id, { username: email, password, imap, smtp });
-  const row = ctx.db.prepare('SELECT * FROM mail_accounts WHERE id = ?').get(id) as AccountRow;
+  // The account and its settings come together or not at all; a second request for the same
+  // mailbox that checked its login meanwhile finds the first one here.
+  await ctx.sql.transaction(async (tx) => {
+    if (tx.engine === 'postgres') await tx.first('SELECT id FROM users WHERE id = ? FOR UPDATE', [userId]);
+    if (await isConnected(tx)) throw conflict(`${email} is already connected`);
+    await tx.run('INSERT INTO mail_accounts (id, user_id, email, name, auth_type, color, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+      id,
+      userId,
+      email,
+      name,
+      CONNECTED_IMAP,
+      color,
+      ctx.now().toISOString(),
+    ]);
+    await imapAccounts(tx, ctx).save(id, { username: email, password, imap, smtp });
+  });
+  const row = await ctx.sql.first<AccountRow>('SELECT * FROM mail_accounts WHERE id = ?', [id]);
+  if (!row) throw new Error('The connected mailbox was removed as it was added');
   // The first sync runs on; its failure is recorded on the account and shows at the next sync.
   void mailboxFor(ctx, row)
     .sync()

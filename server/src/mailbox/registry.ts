@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.ts';
-import { sqliteImapAccounts } from '../store/imapAccounts.ts';
-import { sqliteImapMirror } from '../store/imapMirror.ts';
+import { imapAccounts } from '../store/imapAccounts.ts';
+import { imapMirror } from '../store/imapMirror.ts';
 import { HostedMailbox } from './hosted/hostedMailbox.ts';
 import { ProviderMailbox } from './provider/providerMailbox.ts';
 import { ImapMailbox, type ImapServices } from './imap/imapMailbox.ts';
@@ -38,8 +38,8 @@ function registryOf(ctx: AppContext, options: MailboxOptions = {}): Registry {
       services: {
         ctx,
         pool: new ImapPool(options.idleMs ?? IDLE_MS),
-        mirror: sqliteImapMirror(ctx.db),
-        accounts: sqliteImapAccounts(ctx.db, ctx),
+        mirror: imapMirror(ctx.sql, ctx.mail),
+        accounts: imapAccounts(ctx.sql, ctx),
         network: { ...defaultMailNetwork(ctx.config.allowPrivateMailHosts), ...options.network },
         firstSyncWindow: options.firstSyncWindow ?? FIRST_SYNC_WINDOW,
       },

@@ -1,4 +1,4 @@
-import type { Sqlite } from './db.ts';
+import type { Sql } from './sql.ts';
 import { decryptSecret, encryptSecret, type KeyHolder } from './secrets.ts';
 
 export interface ServerEndpoint {
@@ -34,16 +34,16 @@ export interface ImapAccountStore {
   recordSync(accountId: string, at: Date, error: string | null): Promise<void>;
 }
 
-export function sqliteImapAccounts(db: Sqlite, keys: KeyHolder): ImapAccountStore {
+export function imapAccounts(sql: Sql, keys: KeyHolder): ImapAccountStore {
   return {
     async save(accountId, s) {
-      db.prepare(
+      await sql.run(
         `INSERT INTO imap_accounts (account_id, username, password_sealed, imap_host, imap_port, imap_secure, smtp_host, smtp_port, smtp_secure)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (account_id) DO UPDATE SET username = excluded.username, password_sealed = excluded.password_sealed,
            imap_host = excluded.imap_host, imap_port = excluded.imap_port, imap_secure = excluded.imap_secure,
            smtp_host = excluded.smtp_host, smtp_port = excluded.smtp_port, smtp_secure = excluded.smtp_secure`,
-      ).run(
+        [
         accountId,
         s.username,
         encryptSecret(s.password, keys),
@@ -53,10 +53,11 @@ export function sqliteImapAccounts(db: Sqlite, keys: KeyHolder): ImapAccountStor
         s.smtp.host,
         s.smtp.port,
         s.smtp.secure ? 1 : 0,
+        ],
       );
     },
     async load(accountId) {
-      const row = db.prepare('SELECT * FROM imap_accounts WHERE account_id = ?').get(accountId) as Row | undefined;
+      const row = await sql.first<Row>('SELECT * FROM imap_accounts WHERE account_id = ?', [accountId]);
       if (!row) return null;
       return {
         username: row.username,
@@ -66,7 +67,7 @@ export function sqliteImapAccounts(db: Sqlite, keys: KeyHolder): ImapAccountStor
       };
     },
     async recordSync(accountId, at, error) {
-      db.prepare('UPDATE imap_accounts SET last_sync_at = ?, last_error = ? WHERE account_id = ?').run(at.toISOString(), error, accountId);
+      await sql.run('UPDATE imap_accounts SET last_sync_at = ?, last_error = ? WHERE account_id = ?', [at.toISOString(), error, accountId]);
     },
   };
 }

@@ -1,6 +1,6 @@
-import type { Sqlite } from './db.ts';
+import type { Sql } from './sql.ts';
 import { newId } from '../mail/mailboxes.ts';
-import { deleteMessageForGood, insertMessage } from '../mail/store.ts';
+import type { MailStore } from '../mail/mailStore.ts';
 import type { ParsedMessage } from '../mail/parse.ts';
 
 /** The marks a message carries, as the list shows them. */
@@ -98,33 +98,40 @@ export interface ImapMirror {
   removeMessage(seq: number): Promise<void>;
 }
 
-export function sqliteImapMirror(db: Sqlite): ImapMirror {
-  const folderRows = (accountId: string) =>
-    db.prepare('SELECT * FROM imap_folders WHERE account_id = ? ORDER BY id').all(accountId) as FolderRow[];
+/**
+ * The local copy kept in the service's tables. Messages are filed through the mail store (which
+ * keeps their search words and threads on either engine); which server mailbox and UID each one
+ * is lives in imap_folders and imap_messages, written through `sql`.
+ */
+export function imapMirror(sql: Sql, mail: MailStore): ImapMirror {
+  const folderRows = (db: Sql, accountId: string) => db.all<FolderRow>('SELECT * FROM imap_folders WHERE account_id = ? ORDER BY id', [accountId]);
 
-  function removeFolderMessages(folderId: number): void {
-    const seqs = db.prepare('SELECT message_seq FROM imap_messages WHERE imap_folder_id = ?').pluck().all(folderId) as number[];
-    for (const seq of seqs) deleteMessageForGood(db, seq);
-  }
+  // Removing a message removes its source, attachments, search words and server place with it.
+  const removeFolderMessages = (db: Sql, folderId: number) =>
+    db.run('DELETE FROM messages WHERE seq IN (SELECT message_seq FROM imap_messages WHERE imap_folder_id = ?)', [folderId]);
 
   return {
     async folders(accountId) {
-      return folderRows(accountId).map(toFolder);
+      return (await folderRows(sql, accountId)).map(toFolder);
     },
 
     async applyLayout(accountId, layout, now) {
-      return db.transaction(() => {
-        const existing = new Map(folderRows(accountId).map((row) => [row.path, row]));
+      return sql.transaction(async (tx) => {
+        // Two instances (a sync on one, a folder made on the other) must not both add the same custom folder.
+        if (tx.engine === 'postgres') await tx.first('SELECT id FROM mail_accounts WHERE id = ? FOR UPDATE', [accountId]);
+        const existing = new Map((await folderRows(tx, accountId)).map((row) => [row.path, row]));
         const wanted = new Set<string>();
-        const upsert = db.prepare(
-          `INSERT INTO imap_folders (account_id, path, folder_id, selectable) VALUES (?, ?, ?, ?)
-           ON CONFLICT (account_id, path) DO UPDATE SET folder_id = excluded.folder_id, selectable = excluded.selectable`,
-        );
+        const upsert = (path: string, folderId: string, selectable: boolean) =>
+          tx.run(
+            `INSERT INTO imap_folders (account_id, path, folder_id, selectable) VALUES (?, ?, ?, ?)
+             ON CONFLICT (account_id, path) DO UPDATE SET folder_id = excluded.folder_id, selectable = excluded.selectable`,
+            [accountId, path, folderId, selectable ? 1 : 0],
+          );
         for (const entry of layout.system) {
           wanted.add(entry.path);
           const row = existing.get(entry.path);
-          if (row && row.folder_id !== entry.folder) removeFolderMessages(row.id);
-          upsert.run(accountId, entry.path, entry.folder, 1);
+          if (row && row.folder_id !== entry.folder) await removeFolderMessages(tx, row.id);
+          await upsert(entry.path, entry.folder, true);
         }
         // Custom folders: one mail_folders row per server mailbox, parents first.
         const localIdByPath = new Map<string, string>();
@@ -135,15 +142,15 @@ export function sqliteImapMirror(db: Sqlite): ImapMirror {
           const name = entry.names[entry.names.length - 1]!;
           const display = entry.names.join('/');
           const row = existing.get(entry.path);
-          const local = row ? (db.prepare('SELECT id FROM mail_folders WHERE id = ? AND account_id = ?').get(row.folder_id, accountId) as { id: string } | undefined) : undefined;
+          const local = row ? await tx.first<{ id: string }>('SELECT id FROM mail_folders WHERE id = ? AND account_id = ?', [row.folder_id, accountId]) : undefined;
           if (local) {
-            db.prepare('UPDATE mail_folders SET name = ?, path = ?, depth = ?, parent_id = ? WHERE id = ?').run(name, display, entry.names.length - 1, parentId, local.id);
-            upsert.run(accountId, entry.path, local.id, entry.selectable ? 1 : 0);
+            await tx.run('UPDATE mail_folders SET name = ?, path = ?, depth = ?, parent_id = ? WHERE id = ?', [name, display, entry.names.length - 1, parentId, local.id]);
+            await upsert(entry.path, local.id, entry.selectable);
             localIdByPath.set(entry.path, local.id);
           } else {
-            if (row) removeFolderMessages(row.id);
+            if (row) await removeFolderMessages(tx, row.id);
             const id = newId('f');
-            db.prepare('INSERT INTO mail_folders (id, account_id, parent_id, name, path, depth, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+            await tx.run('INSERT INTO mail_folders (id, account_id, parent_id, name, path, depth, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
               id,
               accountId,
               parentId,
@@ -151,137 +158,136 @@ export function sqliteImapMirror(db: Sqlite): ImapMirror {
               display,
               entry.names.length - 1,
               now.toISOString(),
-            );
+            ]);
             localIdByPath.set(entry.path, id);
-            upsert.run(accountId, entry.path, id, entry.selectable ? 1 : 0);
+            await upsert(entry.path, id, entry.selectable);
           }
         }
         for (const row of existing.values()) {
           if (wanted.has(row.path)) continue;
-          removeFolderMessages(row.id);
-          db.prepare('DELETE FROM imap_folders WHERE id = ?').run(row.id);
+          await removeFolderMessages(tx, row.id);
+          await tx.run('DELETE FROM imap_folders WHERE id = ?', [row.id]);
         }
         // Custom folders no server mailbox shows any more.
-        db.prepare(
-          `DELETE FROM mail_folders WHERE account_id = ? AND id NOT IN (SELECT folder_id FROM imap_folders WHERE account_id = ?)`,
-        ).run(accountId, accountId);
-        return folderRows(accountId).map(toFolder);
-      })();
+        await tx.run('DELETE FROM mail_folders WHERE account_id = ? AND id NOT IN (SELECT folder_id FROM imap_folders WHERE account_id = ?)', [accountId, accountId]);
+        return (await folderRows(tx, accountId)).map(toFolder);
+      });
     },
 
     async knownUids(folderId) {
-      return db.prepare('SELECT uid FROM imap_messages WHERE imap_folder_id = ? ORDER BY uid').pluck().all(folderId) as number[];
+      return (await sql.all<{ uid: number }>('SELECT uid FROM imap_messages WHERE imap_folder_id = ? ORDER BY uid', [folderId])).map((r) => r.uid);
     },
 
     async addMessage(folder, uid, message, raw, marks, receivedAt) {
-      return db.transaction(() => {
-        const known = db.prepare('SELECT 1 FROM imap_messages WHERE imap_folder_id = ? AND uid = ?').get(folder.id, uid);
-        if (known) return null;
-        const { id, seq } = insertMessage(db, {
-          accountId: folder.accountId,
-          folderId: folder.folderId,
-          message,
-          raw,
-          receivedAt,
-          isRead: marks.isRead,
+      if (await sql.first('SELECT 1 FROM imap_messages WHERE imap_folder_id = ? AND uid = ?', [folder.id, uid])) return null;
+      const [stored] = await mail.insertMessages([{ accountId: folder.accountId, folderId: folder.folderId, message, raw, receivedAt, isRead: marks.isRead }]);
+      const { id, seq } = stored!;
+      try {
+        const linked = await sql.transaction(async (tx) => {
+          // The UID is claimed here, in one statement: a copy filed meanwhile for the same UID wins.
+          const claimed = await tx.run('INSERT INTO imap_messages (message_seq, imap_folder_id, uid) VALUES (?, ?, ?) ON CONFLICT (imap_folder_id, uid) DO NOTHING', [
+            seq,
+            folder.id,
+            uid,
+          ]);
+          if (claimed.changes === 0) {
+            await tx.run('DELETE FROM messages WHERE seq = ?', [seq]);
+            return false;
+          }
+          await tx.run('UPDATE messages SET is_starred = ?, is_flagged = ? WHERE seq = ?', [marks.isStarred ? 1 : 0, marks.isFlagged ? 1 : 0, seq]);
+          return true;
         });
-        db.prepare('UPDATE messages SET is_starred = ?, is_flagged = ? WHERE seq = ?').run(marks.isStarred ? 1 : 0, marks.isFlagged ? 1 : 0, seq);
-        db.prepare('INSERT INTO imap_messages (message_seq, imap_folder_id, uid) VALUES (?, ?, ?)').run(seq, folder.id, uid);
-        return id;
-      })();
+        return linked ? id : null;
+      } catch (error) {
+        // The server mailbox went meanwhile (or the link failed otherwise): the copy must not stay unplaced.
+        await sql.run('DELETE FROM messages WHERE seq = ?', [seq]);
+        throw error;
+      }
     },
 
     async setMarks(folderId, changes) {
-      const update = db.prepare(
-        `UPDATE messages SET is_read = ?, is_starred = ?, is_flagged = ?
-         WHERE seq = (SELECT message_seq FROM imap_messages WHERE imap_folder_id = ? AND uid = ?)`,
-      );
-      db.transaction(() => {
-        for (const { uid, marks } of changes) update.run(marks.isRead ? 1 : 0, marks.isStarred ? 1 : 0, marks.isFlagged ? 1 : 0, folderId, uid);
-      })();
+      await sql.transaction(async (tx) => {
+        for (const { uid, marks } of changes) {
+          await tx.run(
+            `UPDATE messages SET is_read = ?, is_starred = ?, is_flagged = ?
+             WHERE seq = (SELECT message_seq FROM imap_messages WHERE imap_folder_id = ? AND uid = ?)`,
+            [marks.isRead ? 1 : 0, marks.isStarred ? 1 : 0, marks.isFlagged ? 1 : 0, folderId, uid],
+          );
+        }
+      });
     },
 
     async removeUids(folderId, uids) {
-      const find = db.prepare('SELECT message_seq FROM imap_messages WHERE imap_folder_id = ? AND uid = ?').pluck();
-      return db.transaction(() => {
+      return sql.transaction(async (tx) => {
         let removed = 0;
         for (const uid of uids) {
-          const seq = find.get(folderId, uid) as number | undefined;
-          if (seq === undefined) continue;
-          deleteMessageForGood(db, seq);
-          removed += 1;
+          const done = await tx.run('DELETE FROM messages WHERE seq = (SELECT message_seq FROM imap_messages WHERE imap_folder_id = ? AND uid = ?)', [folderId, uid]);
+          removed += done.changes;
         }
         return removed;
-      })();
+      });
     },
 
     async resetFolder(folderId, uidValidity) {
-      db.transaction(() => {
-        removeFolderMessages(folderId);
-        db.prepare('UPDATE imap_folders SET uid_validity = ?, uid_next = NULL, highest_modseq = NULL, messages = NULL WHERE id = ?').run(uidValidity, folderId);
-      })();
+      await sql.transaction(async (tx) => {
+        await removeFolderMessages(tx, folderId);
+        await tx.run('UPDATE imap_folders SET uid_validity = ?, uid_next = NULL, highest_modseq = NULL, messages = NULL WHERE id = ?', [uidValidity, folderId]);
+      });
     },
 
     async saveState(folderId, state) {
-      db.prepare('UPDATE imap_folders SET uid_validity = ?, uid_next = ?, highest_modseq = ?, messages = ? WHERE id = ?').run(
+      await sql.run('UPDATE imap_folders SET uid_validity = ?, uid_next = ?, highest_modseq = ?, messages = ? WHERE id = ?', [
         state.uidValidity,
         state.uidNext,
         state.highestModseq,
         state.messages,
         folderId,
-      );
+      ]);
     },
 
     async placeOf(accountId, messageId) {
-      const row = db
-        .prepare(
-          `SELECT m.seq AS seq, i.uid AS uid, f.* FROM messages m
-           JOIN imap_messages i ON i.message_seq = m.seq JOIN imap_folders f ON f.id = i.imap_folder_id
-           WHERE m.account_id = ? AND m.id = ?`,
-        )
-        .get(accountId, messageId) as (FolderRow & { seq: number; uid: number }) | undefined;
+      const row = await sql.first<FolderRow & { seq: number; uid: number }>(
+        `SELECT m.seq AS seq, i.uid AS uid, f.* FROM messages m
+         JOIN imap_messages i ON i.message_seq = m.seq JOIN imap_folders f ON f.id = i.imap_folder_id
+         WHERE m.account_id = ? AND m.id = ?`,
+        [accountId, messageId],
+      );
       return row ? { seq: row.seq, uid: row.uid, folder: toFolder(row) } : null;
     },
 
     async moveMessage(seq, target, uid) {
-      db.transaction(() => {
-        db.prepare('UPDATE messages SET folder_id = ? WHERE seq = ?').run(target.folderId, seq);
-        if (uid === null) db.prepare('DELETE FROM imap_messages WHERE message_seq = ?').run(seq);
-        else db.prepare('UPDATE imap_messages SET imap_folder_id = ?, uid = ? WHERE message_seq = ?').run(target.id, uid, seq);
-      })();
+      await sql.transaction(async (tx) => {
+        await tx.run('UPDATE messages SET folder_id = ? WHERE seq = ?', [target.folderId, seq]);
+        if (uid === null) await tx.run('DELETE FROM imap_messages WHERE message_seq = ?', [seq]);
+        else await tx.run('UPDATE imap_messages SET imap_folder_id = ?, uid = ? WHERE message_seq = ?', [target.id, uid, seq]);
+      });
     },
 
     async updateMarks(seq, marks) {
-      const sets: string[] = [];
-      const values: number[] = [];
-      for (const [key, column] of [
-        ['isRead', 'is_read'],
-        ['isStarred', 'is_starred'],
-        ['isFlagged', 'is_flagged'],
-      ] as const) {
-        if (marks[key] === undefined) continue;
-        sets.push(`${column} = ?`);
-        values.push(marks[key] ? 1 : 0);
-      }
-      if (sets.length) db.prepare(`UPDATE messages SET ${sets.join(', ')} WHERE seq = ?`).run(...values, seq);
+      await mail.updateMessage(seq, marks);
     },
 
     async customFolderByPath(accountId, displayPath) {
-      return (db.prepare('SELECT id FROM mail_folders WHERE account_id = ? AND path = ?').pluck().get(accountId, displayPath) as string | undefined) ?? null;
+      return (await sql.first<{ id: string }>('SELECT id FROM mail_folders WHERE account_id = ? AND path = ?', [accountId, displayPath]))?.id ?? null;
     },
 
     async displayPath(accountId, folderId) {
-      return (db.prepare('SELECT path FROM mail_folders WHERE account_id = ? AND id = ?').pluck().get(accountId, folderId) as string | undefined) ?? null;
+      return (await sql.first<{ path: string }>('SELECT path FROM mail_folders WHERE account_id = ? AND id = ?', [accountId, folderId]))?.path ?? null;
     },
 
     async renamePath(accountId, from, to, delimiter) {
-      db.prepare(
-        `UPDATE imap_folders SET path = ? || substr(path, ?) WHERE account_id = ? AND (path = ? OR substr(path, 1, ?) = ?)`,
-      ).run(to, from.length + 1, accountId, from, from.length + delimiter.length, from + delimiter);
+      await sql.run('UPDATE imap_folders SET path = ? || substr(path, ?) WHERE account_id = ? AND (path = ? OR substr(path, 1, ?) = ?)', [
+        to,
+        from.length + 1,
+        accountId,
+        from,
+        from.length + delimiter.length,
+        from + delimiter,
+      ]);
     },
 
     async removeMessage(seq) {
-      deleteMessageForGood(db, seq);
+      await mail.deleteMessage(seq);
     },
   };
 }

@@ -13,7 +13,7 @@ import type { OutgoingInput } from '../../mail/outgoing.ts';
 import { changeMessage, removeMessage } from '../../mail/messages.ts';
 import { sendMessage } from '../../mail/sending.ts';
 import { parseMessage } from '../../mail/parse.ts';
-import { insertMessage, isSystemFolder, toServerMessage, type ServerMessage } from '../../mail/store.ts';
+import { isSystemFolder, toServerMessage, type ServerMessage } from '../../mail/store.ts';
 import { DRAFTS_NAME, type ExportedMessage, type FolderRef, type Mailbox, type MessageChanges, type MessageMarks, type MessageQuery, type RemoveResult, type SendResult } from '../types.ts';
 
 const EXPORT_BATCH = 200;
@@ -74,19 +74,15 @@ export class HostedMailbox implements Mailbox {
   }
 
   async countAll(): Promise<number> {
-    return this.ctx.db.prepare('SELECT count(*) FROM messages WHERE account_id = ?').pluck().get(this.accountId) as number;
+    const row = await this.ctx.sql.first<{ n: number }>('SELECT count(*) AS n FROM messages WHERE account_id = ?', [this.accountId]);
+    return Number(row?.n ?? 0);
   }
 
   async *exportAll(): AsyncGenerator<ExportedMessage> {
     const paths = new Map((await listFolders(this.ctx, this.accountId)).map((f) => [f.id, f.path.split('/')]));
     let after = 0;
     for (;;) {
-      const rows = this.ctx.db
-        .prepare(
-          `SELECT m.seq, m.folder_id, m.is_read, m.is_starred, m.is_flagged, m.received_at, s.raw FROM messages m
-           JOIN message_sources s ON s.message_seq = m.seq WHERE m.account_id = ? AND m.seq > ? ORDER BY m.seq LIMIT ?`,
-        )
-        .all(this.accountId, after, EXPORT_BATCH) as {
+      const rows = await this.ctx.sql.all<{
         seq: number;
         folder_id: string;
         is_read: number;
@@ -94,7 +90,11 @@ export class HostedMailbox implements Mailbox {
         is_flagged: number;
         received_at: string;
         raw: Buffer;
-      }[];
+      }>(
+        `SELECT m.seq, m.folder_id, m.is_read, m.is_starred, m.is_flagged, m.received_at, s.raw FROM messages m
+         JOIN message_sources s ON s.message_seq = m.seq WHERE m.account_id = ? AND m.seq > ? ORDER BY m.seq LIMIT ?`,
+        [this.accountId, after, EXPORT_BATCH],
+      );
       if (rows.length === 0) return;
       for (const row of rows) {
         after = row.seq;
@@ -116,33 +116,30 @@ export class HostedMailbox implements Mailbox {
   }
 
   async holds(ref: FolderRef, messageIdHeader: string): Promise<boolean> {
-    const folderId = 'system' in ref ? ref.system : this.existingCustomFolder('drafts' in ref ? [DRAFTS_NAME] : ref.custom);
+    const folderId = 'system' in ref ? ref.system : await this.existingCustomFolder('drafts' in ref ? [DRAFTS_NAME] : ref.custom);
     if (!folderId) return false;
-    return (
-      this.ctx.db
-        .prepare('SELECT 1 FROM messages WHERE account_id = ? AND folder_id = ? AND message_id = ?')
-        .get(this.accountId, folderId, messageIdHeader) !== undefined
-    );
+    const found = await this.ctx.sql.first('SELECT 1 FROM messages WHERE account_id = ? AND folder_id = ? AND message_id = ?', [this.accountId, folderId, messageIdHeader]);
+    return found !== undefined;
   }
 
-  private existingCustomFolder(names: string[]): string | null {
-    const path = names.map((n) => n.replace(/\//g, '-').trim() || 'Folder').join('/');
-    return (
-      (this.ctx.db.prepare('SELECT id FROM mail_folders WHERE account_id = ? AND path = ? COLLATE NOCASE').pluck().get(this.accountId, path) as string | undefined) ??
-      null
-    );
+  /** The custom folder at this path, matched without regard to case. */
+  private async folderAtPath(path: string): Promise<string | null> {
+    const row = await this.ctx.sql.first<{ id: string }>('SELECT id FROM mail_folders WHERE account_id = ? AND lower(path) = lower(?) ORDER BY id', [this.accountId, path]);
+    return row?.id ?? null;
+  }
+
+  private existingCustomFolder(names: string[]): Promise<string | null> {
+    return this.folderAtPath(names.map((n) => n.replace(/\//g, '-').trim() || 'Folder').join('/'));
   }
 
   async append(ref: FolderRef, raw: Buffer, marks: MessageMarks, receivedAt: Date): Promise<string | null> {
     // A server's drafts become a folder of their own: hosted drafts are kept apart from mail.
     const folderId = 'system' in ref ? ref.system : await this.customFolder('drafts' in ref ? [DRAFTS_NAME] : ref.custom);
     const message = await parseMessage(raw);
-    const { db } = this.ctx;
-    return db.transaction(() => {
-      const { id, seq } = insertMessage(db, { accountId: this.accountId, folderId, message, raw, receivedAt, isRead: marks.isRead });
-      db.prepare('UPDATE messages SET is_starred = ?, is_flagged = ? WHERE seq = ?').run(marks.isStarred ? 1 : 0, marks.isFlagged ? 1 : 0, seq);
-      return id;
-    })();
+    const [stored] = await this.ctx.mail.insertMessages([{ accountId: this.accountId, folderId, message, raw, receivedAt, isRead: marks.isRead }]);
+    const { id, seq } = stored!;
+    if (marks.isStarred || marks.isFlagged) await this.ctx.mail.updateMessage(seq, { isStarred: marks.isStarred, isFlagged: marks.isFlagged });
+    return id;
   }
 
   /** The custom folder at these names from the top, made (with its parents) when missing. */
@@ -152,11 +149,7 @@ export class HostedMailbox implements Mailbox {
     for (const raw of names) {
       const name = raw.replace(/\//g, '-').trim() || 'Folder';
       path = path ? `${path}/${name}` : name;
-      const existing = this.ctx.db
-        .prepare('SELECT id FROM mail_folders WHERE account_id = ? AND path = ? COLLATE NOCASE')
-        .pluck()
-        .get(this.accountId, path) as string | undefined;
-      parent = existing ?? (await createFolder(this.ctx, this.accountId, name, parent)).id;
+      parent = (await this.folderAtPath(path)) ?? (await createFolder(this.ctx, this.accountId, name, parent)).id;
     }
     return parent ?? 'inbox';
   }

@@ -10,7 +10,7 @@ import { MailboxError } from '../errors.ts';
 import { resolveMailHost, type MailNetwork } from '../mailNetwork.ts';
 import { DRAFTS_NAME, type ExportedMessage, type FolderRef, type Mailbox, type MessageChanges, type MessageMarks, type MessageQuery, type RemoveResult, type SendResult } from '../types.ts';
 import { findFolder, listFolders, toCustomFolder, type CustomFolder } from '../../mail/folders.ts';
-import { findMessage, listMessages, toServerMessage, type ServerMessage } from '../../mail/store.ts';
+import { toServerMessage, type ServerMessage } from '../../mail/store.ts';
 import { invalidInput } from '../../errors.ts';
 import { imapProblem, openImap, type OpenedImap } from './connect.ts';
 import { planFolders } from './folderPlan.ts';
@@ -79,11 +79,11 @@ export class ImapMailbox implements Mailbox {
 
   /** Reads come from the local copy, which holds the same records as hosted mail. */
   async list(query: MessageQuery): Promise<ServerMessage[]> {
-    return listMessages(this.services.ctx.db, this.accountId, query);
+    return this.services.ctx.mail.listMessages(this.accountId, query);
   }
 
   async full(messageId: string): Promise<ServerMessage | null> {
-    const row = findMessage(this.services.ctx.db, this.accountId, messageId);
+    const row = await this.services.ctx.mail.findMessage(this.accountId, messageId);
     return row ? toServerMessage(row, true) : null;
   }
 

@@ -4,7 +4,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ImapFlow } from 'imapflow';
 import { openDatabase, type Sqlite } from '../../store/db.ts';
-import { sqliteImapMirror, type ImapMirror } from '../../store/imapMirror.ts';
+import { imapMirror, type ImapMirror } from '../../store/imapMirror.ts';
+import { sqliteSql } from '../../store/sqliteSql.ts';
+import { sqliteMailStore } from '../../mail/store.ts';
 import { startDovecot, testMessage, type RunningDovecot } from '../../testing/dovecot.ts';
 import { defaultMailNetwork } from '../mailNetwork.ts';
 import { openImap, type OpenedImap } from './connect.ts';
@@ -32,7 +34,7 @@ async function fixture(options: Parameters<typeof startDovecot>[0] = {}): Promis
   const other = await dovecot.client();
   const user = dovecot.users[0]!;
   const connection = await openImap({ host: dovecot.host, port: dovecot.port, secure: false }, { user: user.user, pass: user.password }, defaultMailNetwork(true));
-  const mirror = sqliteImapMirror(db);
+  const mirror = imapMirror(sqliteSql(db), sqliteMailStore(db));
   return {
     dir,
     db,
