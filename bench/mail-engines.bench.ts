@@ -12,8 +12,7 @@ import { ftsQuery, LIST_COLUMNS, sqliteMailStore } from '../server/src/mail/stor
 import type { MailStore } from '../server/src/mail/mailStore.ts';
 import { blankMessage } from '../server/src/mail/parse.ts';
 import { connectPostgres } from '../server/src/store/postgres/connect.ts';
-import { migratePostgres } from '../server/src/store/postgres/migrate.ts';
-import { pgMailMigrations } from '../server/src/store/postgres/mailMigrations.ts';
+import { migrateAllPostgres } from '../server/src/store/postgres/open.ts';
 import { postgresMailStore, tsQuery } from '../server/src/store/postgres/mailStore.ts';
 import { createTestDatabase, startPostgresCluster } from '../server/src/testing/postgres.ts';
 import { stats, timeRounds } from './timing.ts';
@@ -84,7 +83,8 @@ const secondPg = connectPostgres(database.url);
 try {
   sqliteDb.prepare("INSERT INTO users (id, email, password_hash, created_at) VALUES ('u-bench', ?, 'x', 'now')").run(EMAIL);
   sqliteDb.prepare("INSERT INTO mail_accounts (id, user_id, email, created_at) VALUES (?, 'u-bench', ?, 'now')").run(ACCOUNT, EMAIL);
-  await migratePostgres(pgDb, 'mail', pgMailMigrations);
+  await migrateAllPostgres(pgDb);
+  await sql`INSERT INTO users (id, email, password_hash, created_at) VALUES ('u-bench', ${EMAIL}, 'x', 'now')`.execute(pgDb);
   await pgDb.insertInto('mail_accounts').values({ id: ACCOUNT, user_id: 'u-bench', email: EMAIL, oauth_provider: null, created_at: 'now' }).execute();
 
   const list = sqliteDb.prepare(

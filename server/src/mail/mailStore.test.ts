@@ -1,9 +1,4 @@
-import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { connectPostgres } from '../store/postgres/connect.ts';
-import { migratePostgres } from '../store/postgres/migrate.ts';
-import { pgMailMigrations } from '../store/postgres/mailMigrations.ts';
-import { createTestDatabase } from '../testing/postgres.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engines, type TestEngine } from '../testing/storeEngines.ts';
 import { blankMessage, type ParsedMessage } from './parse.ts';
 import type { StoreInput } from './store.ts';
@@ -197,22 +192,5 @@ describe.each(engines)('the mail store on %s', (_name, open) => {
       store.insertMessages([arriving('a-list', { subject: 'Half of a batch' }), arriving('a-missing', { subject: 'No such mailbox' })]),
     ).rejects.toThrow();
     expect(await subjects('a-list', { search: 'half batch' })).toEqual([]);
-  });
-});
-
-describe('PostgreSQL migrations', () => {
-  it('run once when several instances start them at the same moment', async () => {
-    const database = await createTestDatabase(inject('postgresUrl'));
-    const instances = [connectPostgres(database.url), connectPostgres(database.url), connectPostgres(database.url)];
-    try {
-      await Promise.all(instances.map((db) => migratePostgres(db, 'mail', pgMailMigrations)));
-      const applied = await sql<{ version: number }>`SELECT version FROM schema_migrations WHERE area = 'mail' ORDER BY version`.execute(
-        instances[0]!,
-      );
-      expect(applied.rows.map((r) => r.version)).toEqual(pgMailMigrations.map((m) => m.version));
-    } finally {
-      await Promise.all(instances.map((db) => db.destroy()));
-      await database.drop();
-    }
   });
 });

@@ -1,11 +1,19 @@
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, inject, it } from 'vitest';
 import { migrate } from './migrate.ts';
 import { authMigrations } from './authMigrations.ts';
 import { mailMigrations } from './mailMigrations.ts';
 import { extrasMigrations } from './extrasMigrations.ts';
+import { sqliteSql } from './sqliteSql.ts';
+import type { Sql } from './sql.ts';
+import { createPool, kyselyOver } from './postgres/connect.ts';
+import { migratePostgres } from './postgres/migrate.ts';
+import { pgAuthMigrations } from './postgres/authMigrations.ts';
+import { pgMailMigrations } from './postgres/mailMigrations.ts';
+import { pgExtrasMigrations } from './postgres/extrasMigrations.ts';
+import { pgSql } from './postgres/pgSql.ts';
+import { createTestDatabase } from '../testing/postgres.ts';
 
-type Db = Database.Database;
 interface Mail {
   id: string;
   folder: string;
@@ -14,35 +22,51 @@ interface Mail {
   cc?: [string, string][];
 }
 
-let db: Db;
-afterEach(() => db?.close());
+/** A store with people and mail but no tally yet; `addTally` makes it. */
+interface Base {
+  sql: Sql;
+  addTally(): Promise<void>;
+  close(): Promise<void>;
+}
 
-function base(): Db {
+async function sqliteBase(): Promise<Base> {
   const d = new Database(':memory:');
   d.pragma('foreign_keys = ON');
   migrate(d, 'auth', authMigrations);
   migrate(d, 'mail', mailMigrations);
-  d.prepare("INSERT INTO users (id, email, password_hash, created_at) VALUES ('u1', 'me@quenvo.test', 'x', 'now')").run();
-  d.prepare("INSERT INTO mail_accounts (id, user_id, email, created_at) VALUES ('a1', 'u1', 'me@quenvo.test', 'now')").run();
-  return d;
+  return { sql: sqliteSql(d), addTally: async () => migrate(d, 'extras', extrasMigrations), close: async () => void d.close() };
 }
 
-function store(d: Db, mail: Mail): void {
+async function postgresBase(): Promise<Base> {
+  const database = await createTestDatabase(inject('postgresUrl'));
+  const pool = createPool(database.url, { poolSize: 2 });
+  const db = kyselyOver(pool);
+  await migratePostgres(db, 'auth', pgAuthMigrations);
+  await migratePostgres(db, 'mail', pgMailMigrations);
+  return {
+    sql: pgSql(pool),
+    addTally: () => migratePostgres(db, 'extras', pgExtrasMigrations),
+    async close() {
+      await db.destroy();
+      await database.drop();
+    },
+  };
+}
+
+async function store(sql: Sql, mail: Mail): Promise<void> {
   const people = (list: [string, string][] = []) => JSON.stringify(list.map(([name, email]) => ({ name, email })));
-  d.prepare(
+  await sql.run(
     `INSERT INTO messages (id, account_id, folder_id, thread_id, from_name, from_email, to_json, cc_json, date, date_ms, received_at)
      VALUES (?, 'a1', ?, ?, ?, ?, ?, ?, 'd', 0, 'r')`,
-  ).run(mail.id, mail.folder, mail.id, mail.from?.[0] ?? '', mail.from?.[1] ?? '', people(mail.to), people(mail.cc));
+    [mail.id, mail.folder, mail.id, mail.from?.[0] ?? '', mail.from?.[1] ?? '', people(mail.to), people(mail.cc)],
+  );
 }
 
 /** The tally computed afresh from the stored messages. */
-function recount(d: Db): Record<string, number> {
-  const rows = d.prepare('SELECT folder_id, from_email, to_json, cc_json FROM messages').all() as {
-    folder_id: string;
-    from_email: string;
-    to_json: string;
-    cc_json: string;
-  }[];
+async function recount(sql: Sql): Promise<Record<string, number>> {
+  const rows = await sql.all<{ folder_id: string; from_email: string; to_json: string; cc_json: string }>(
+    'SELECT folder_id, from_email, to_json, cc_json FROM messages',
+  );
   const tally: Record<string, number> = {};
   const add = (email: string, weight: number) => {
     if (email) tally[email.toLowerCase()] = (tally[email.toLowerCase()] ?? 0) + weight;
@@ -57,8 +81,8 @@ function recount(d: Db): Record<string, number> {
   return tally;
 }
 
-function tally(d: Db): Record<string, number> {
-  const rows = d.prepare('SELECT email_key, weight FROM mail_contacts').all() as { email_key: string; weight: number }[];
+async function tally(sql: Sql): Promise<Record<string, number>> {
+  const rows = await sql.all<{ email_key: string; weight: number }>('SELECT email_key, weight FROM mail_contacts');
   return Object.fromEntries(rows.map((r) => [r.email_key, r.weight]));
 }
 
@@ -76,14 +100,27 @@ const mails: Mail[] = [
   { id: 'm5', folder: 'trash', from: ['', 'ann@else.example'] },
 ];
 
-describe('correspondents tally', () => {
-  it('is filled from the messages already stored when it is first made', () => {
-    db = base();
-    for (const mail of mails) store(db, mail);
-    migrate(db, 'extras', extrasMigrations);
-    expect(tally(db)).toEqual(recount(db));
-    expect(tally(db)).toEqual({ 'zoe@partner.example': 4, 'zed@far.example': 4, 'ann@else.example': 1 });
-    const names = db.prepare('SELECT email_key, name FROM mail_contacts ORDER BY email_key').all();
+describe.each([
+  ['SQLite', sqliteBase],
+  ['PostgreSQL', postgresBase],
+] as const)('correspondents tally on %s', (_engine, open) => {
+  let base: Base;
+  afterEach(() => base?.close());
+
+  async function fresh(): Promise<Sql> {
+    base = await open();
+    await base.sql.run("INSERT INTO users (id, email, password_hash, created_at) VALUES ('u1', 'me@quenvo.test', 'x', 'now')");
+    await base.sql.run("INSERT INTO mail_accounts (id, user_id, email, created_at) VALUES ('a1', 'u1', 'me@quenvo.test', 'now')");
+    return base.sql;
+  }
+
+  it('is filled from the messages already stored when it is first made', async () => {
+    const sql = await fresh();
+    for (const mail of mails) await store(sql, mail);
+    await base.addTally();
+    expect(await tally(sql)).toEqual(await recount(sql));
+    expect(await tally(sql)).toEqual({ 'zoe@partner.example': 4, 'zed@far.example': 4, 'ann@else.example': 1 });
+    const names = await sql.all('SELECT email_key, name FROM mail_contacts ORDER BY email_key');
     // The newest mail that named a person gives the name; mail without a name changes nothing.
     expect(names).toEqual([
       { email_key: 'ann@else.example', name: '' },
@@ -92,31 +129,31 @@ describe('correspondents tally', () => {
     ]);
   });
 
-  it('follows arrivals, moves into and out of Junk and Sent, and deletions', () => {
-    db = base();
-    migrate(db, 'extras', extrasMigrations);
-    const steps: (() => void)[] = [
-      ...mails.map((mail) => () => store(db, mail)),
-      () => db.prepare("UPDATE messages SET folder_id = 'junk' WHERE id = 'm1'").run(),
-      () => db.prepare("UPDATE messages SET folder_id = 'inbox' WHERE id = 'm3'").run(),
-      () => db.prepare("UPDATE messages SET folder_id = 'archive' WHERE id = 'm4'").run(),
-      () => db.prepare("UPDATE messages SET folder_id = 'sent' WHERE id = 'm4'").run(),
-      () => db.prepare("UPDATE messages SET folder_id = 'trash' WHERE id = 'm2'").run(),
-      () => db.prepare("DELETE FROM messages WHERE id = 'm2'").run(),
-      () => db.prepare("DELETE FROM messages WHERE id = 'm5'").run(),
+  it('follows arrivals, moves into and out of Junk and Sent, and deletions', async () => {
+    const sql = await fresh();
+    await base.addTally();
+    const steps: (() => Promise<unknown>)[] = [
+      ...mails.map((mail) => () => store(sql, mail)),
+      () => sql.run("UPDATE messages SET folder_id = 'junk' WHERE id = 'm1'"),
+      () => sql.run("UPDATE messages SET folder_id = 'inbox' WHERE id = 'm3'"),
+      () => sql.run("UPDATE messages SET folder_id = 'archive' WHERE id = 'm4'"),
+      () => sql.run("UPDATE messages SET folder_id = 'sent' WHERE id = 'm4'"),
+      () => sql.run("UPDATE messages SET folder_id = 'trash' WHERE id = 'm2'"),
+      () => sql.run("DELETE FROM messages WHERE id = 'm2'"),
+      () => sql.run("DELETE FROM messages WHERE id = 'm5'"),
     ];
     for (const [index, step] of steps.entries()) {
-      step();
-      expect(tally(db), `after step ${index + 1}`).toEqual(recount(db));
+      await step();
+      expect(await tally(sql), `after step ${index + 1}`).toEqual(await recount(sql));
     }
-    expect(tally(db)['ann@else.example']).toBeUndefined();
+    expect((await tally(sql))['ann@else.example']).toBeUndefined();
   });
 
-  it('goes with its mailbox', () => {
-    db = base();
-    migrate(db, 'extras', extrasMigrations);
-    for (const mail of mails) store(db, mail);
-    db.prepare("DELETE FROM mail_accounts WHERE id = 'a1'").run();
-    expect(tally(db)).toEqual({});
+  it('goes with its mailbox', async () => {
+    const sql = await fresh();
+    await base.addTally();
+    for (const mail of mails) await store(sql, mail);
+    await sql.run("DELETE FROM mail_accounts WHERE id = 'a1'");
+    expect(await tally(sql)).toEqual({});
   });
 });

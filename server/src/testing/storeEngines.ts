@@ -4,8 +4,10 @@ import { inject } from 'vitest';
 import { migrate } from '../store/migrate.ts';
 import { authMigrations } from '../store/authMigrations.ts';
 import { mailMigrations } from '../store/mailMigrations.ts';
+import { sql } from 'kysely';
 import { connectPostgres } from '../store/postgres/connect.ts';
 import { migratePostgres } from '../store/postgres/migrate.ts';
+import { pgAuthMigrations } from '../store/postgres/authMigrations.ts';
 import { pgMailMigrations } from '../store/postgres/mailMigrations.ts';
 import { postgresMailStore } from '../store/postgres/mailStore.ts';
 import { postgresScheduledStore } from '../store/postgres/scheduledStore.ts';
@@ -53,12 +55,14 @@ export async function sqliteEngine(): Promise<TestEngine> {
 export async function postgresEngine(): Promise<TestEngine> {
   const database = await createTestDatabase(inject('postgresUrl'));
   const db = connectPostgres(database.url);
+  await migratePostgres(db, 'auth', pgAuthMigrations);
   await migratePostgres(db, 'mail', pgMailMigrations);
   const others: ReturnType<typeof connectPostgres>[] = [];
   return {
     mail: postgresMailStore(db),
     scheduled: postgresScheduledStore(db),
     async addAccount(id, email) {
+      await sql`INSERT INTO users (id, email, password_hash, created_at) VALUES (${`u-${id}`}, ${email}, 'x', 'now')`.execute(db);
       await db.insertInto('mail_accounts').values({ id, user_id: `u-${id}`, email, oauth_provider: null, created_at: 'now' }).execute();
     },
     secondInstance() {

@@ -20,10 +20,20 @@ export interface PgOptions {
   poolSize?: number;
 }
 
-/** A query builder over a pool of connections to the server at `url`. */
-export function connectPostgres(url: string, options: PgOptions = {}): Kysely<PgTables> {
+/** A pool of connections to the server at `url`, reading whole numbers as numbers. */
+export function createPool(url: string, options: PgOptions = {}): pg.Pool {
   const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
   // An idle connection the server drops must not bring the whole service down.
   pool.on('error', () => {});
+  return pool;
+}
+
+/** A query builder over `pool`; destroying it ends the pool. */
+export function kyselyOver(pool: pg.Pool): Kysely<PgTables> {
   return new Kysely<PgTables>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/** A query builder over a pool of its own to the server at `url`. */
+export function connectPostgres(url: string, options: PgOptions = {}): Kysely<PgTables> {
+  return kyselyOver(createPool(url, options));
 }

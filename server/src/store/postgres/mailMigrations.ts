@@ -13,7 +13,7 @@ export const pgMailMigrations: PgMigration[] = [
       await sql`
         CREATE TABLE mail_accounts (
           id TEXT PRIMARY KEY,
-          user_id TEXT NOT NULL,
+          user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
           email TEXT NOT NULL,
           name TEXT NOT NULL DEFAULT '',
           auth_type TEXT NOT NULL DEFAULT 'managed',
