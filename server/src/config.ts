@@ -5,6 +5,10 @@ export interface Config {
   port: number;
   host: string;
   dataDir: string;
+  /** A postgres:// address keeps everything in that PostgreSQL database; empty keeps it in SQLite in the data folder. */
+  databaseUrl: string;
+  /** Connections to PostgreSQL this instance may hold at once. */
+  databasePoolSize: number;
   /** Domain of the mailboxes this service hosts. */
   mailDomain: string;
   /** Inbound SMTP port; 0 turns inbound SMTP off. */
@@ -130,6 +134,14 @@ function urlSetting(value: string | undefined, name: string): string {
   return text;
 }
 
+function databaseUrlSetting(value: string | undefined): string {
+  const text = (value ?? '').trim();
+  if (text && !/^postgres(ql)?:\/\//i.test(text)) {
+    throw new Error('DATABASE_URL must be a postgres:// address (postgres://user:password@host:5432/database), or unset for the embedded SQLite store');
+  }
+  return text;
+}
+
 function dkimSelector(value: string | undefined): string {
   const selector = (value ?? '').trim().toLowerCase() || 'quenvo';
   // It becomes part of a DNS name.
@@ -145,6 +157,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: intSetting(env.PORT, 8080, 'PORT'),
     host: env.HOST || '127.0.0.1',
     dataDir: path.resolve(env.DATA_DIR || './data'),
+    databaseUrl: databaseUrlSetting(env.DATABASE_URL),
+    databasePoolSize: intSetting(env.DATABASE_POOL_SIZE, 10, 'DATABASE_POOL_SIZE') || 10,
     mailDomain: (env.MAIL_DOMAIN || 'quenvo.local').toLowerCase(),
     smtpPort: intSetting(env.SMTP_PORT, 2525, 'SMTP_PORT'),
     smtpRelayUrl: env.SMTP_RELAY_URL || '',

@@ -6,10 +6,7 @@ import type { AppContext, ContextSeams } from './context.ts';
 import { createLogger, type Logger } from './logger.ts';
 import { systemResolver } from './net/dns.ts';
 import { securityLine } from './security/securityLog.ts';
-import { openDatabase } from './store/db.ts';
-import { sqliteSql } from './store/sqliteSql.ts';
-import { sqliteMailStore } from './mail/store.ts';
-import { sqliteScheduledStore } from './mail/sqliteScheduledStore.ts';
+import { openStore } from './store/openStore.ts';
 import { buildApp } from './http/app.ts';
 import { startSmtpIn, type RunningSmtp } from './mail/smtpIn.ts';
 import { startBackgroundJobs } from './mail/scheduler.ts';
@@ -50,13 +47,14 @@ export async function startServer(config: Config, options: StartOptions | (() =>
   const { now = () => new Date(), logDestination, log: given, dns, pause, securitySink } =
     typeof options === 'function' ? ({ now: options } as StartOptions) : options;
   const log = given ?? createLogger(config.logLevel, logDestination);
-  const db = openDatabase(config.dataDir);
+  // SQLite in the data folder, or PostgreSQL when DATABASE_URL names one (migrated before anything listens).
+  const store = await openStore(config);
   const ctx: AppContext = {
     config,
-    db,
-    sql: sqliteSql(db),
-    mail: sqliteMailStore(db),
-    scheduled: sqliteScheduledStore(db),
+    db: store.db,
+    sql: store.sql,
+    mail: store.mail,
+    scheduled: store.scheduled,
     instanceId: crypto.randomUUID(),
     now,
     log,
@@ -70,8 +68,14 @@ export async function startServer(config: Config, options: StartOptions | (() =>
       log.warn(fields, `security: ${event.event}`);
     },
   };
-  const app = await buildApp(ctx);
-  await app.listen({ port: config.port, host: config.host });
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(ctx);
+    await app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   // Listening on every interface: the address to open from this machine is the loopback one.
@@ -86,7 +90,7 @@ export async function startServer(config: Config, options: StartOptions | (() =>
       smtp = await startSmtpIn(ctx, config.smtpPort, config.host);
     } catch (error) {
       await app.close();
-      db.close();
+      await store.close();
       const reason = error instanceof Error ? error.message : String(error);
       throw new Error(`Inbound SMTP cannot listen on port ${config.smtpPort} (${reason}); choose another SMTP_PORT, or 0 to turn it off`, { cause: error });
     }
@@ -112,7 +116,7 @@ export async function startServer(config: Config, options: StartOptions | (() =>
           await closeMailboxes(ctx);
         } finally {
           clearTimeout(cutOff);
-          db.close();
+          await store.close();
         }
       })();
       return closing;

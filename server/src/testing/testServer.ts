@@ -10,6 +10,7 @@ import type { AppContext } from '../context.ts';
 import { deliverIncoming } from '../mail/delivery.ts';
 import { findHostedMailbox, isHostedAddress } from '../mail/mailboxes.ts';
 import { startServer, type RunningServer, type StartOptions } from '../server.ts';
+import { createTestDatabase } from './postgres.ts';
 
 let dkimKey: string | undefined;
 
@@ -30,6 +31,33 @@ export async function freePort(): Promise<number> {
   });
 }
 
+export type TestEngineName = 'sqlite' | 'postgres';
+
+/**
+ * The engine service tests run on unless a test names one: `TEST_ENGINE=postgres` runs every
+ * service test on a fresh database of the run's throw-away PostgreSQL.
+ */
+export function defaultTestEngine(): TestEngineName {
+  const name = (process.env.TEST_ENGINE ?? '').trim().toLowerCase();
+  if (name === '' || name === 'sqlite') return 'sqlite';
+  if (name === 'postgres' || name === 'postgresql') return 'postgres';
+  throw new Error(`TEST_ENGINE must be sqlite or postgres, got "${process.env.TEST_ENGINE}"`);
+}
+
+/** The PostgreSQL server test databases are made on: TEST_DATABASE_URL, or the run's throw-away cluster. */
+export async function testPostgresUrl(): Promise<string> {
+  if (process.env.TEST_DATABASE_URL) return process.env.TEST_DATABASE_URL;
+  const { inject } = await import('vitest');
+  const url = inject('postgresUrl');
+  if (!url) throw new Error('No PostgreSQL for this test run: its configuration starts none (set TEST_DATABASE_URL)');
+  return url;
+}
+
+export interface TestServerOptions extends Omit<StartOptions, 'now'> {
+  /** The engine to store in; a `databaseUrl` override (a second instance of the same database) wins. */
+  engine?: TestEngineName;
+}
+
 export interface TestServer extends RunningServer {
   dataDir: string;
   smtpPort: number;
@@ -44,8 +72,11 @@ export interface TestServer extends RunningServer {
 export async function startTestServer(
   overrides: Partial<Config> = {},
   now?: () => Date,
-  options: Omit<StartOptions, 'now'> = {},
+  testOptions: TestServerOptions = {},
 ): Promise<TestServer> {
+  const { engine = defaultTestEngine(), ...options } = testOptions;
+  // A fresh database of its own on PostgreSQL, dropped on close; one the caller names outlives the server.
+  const database = overrides.databaseUrl === undefined && engine === 'postgres' ? await createTestDatabase(await testPostgresUrl()) : null;
   // A folder the caller names outlives the server (restart tests); a fresh one is removed on close.
   const ownFolder = overrides.dataDir === undefined;
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quenvo-test-'));
@@ -59,6 +90,7 @@ export async function startTestServer(
     // Every test signs its people up from the same address; the test of this limit sets its own.
     signupsPerAddressPerDay: 100_000,
     ...overrides,
+    ...(database ? { databaseUrl: database.url, databasePoolSize: 5 } : {}),
     dataDir,
     smtpPort,
   };
@@ -84,6 +116,7 @@ export async function startTestServer(
         continue;
       }
       if (ownFolder) fs.rmSync(dataDir, { recursive: true, force: true });
+      await database?.drop();
       throw error;
     }
   }
@@ -95,6 +128,7 @@ export async function startTestServer(
     async close() {
       await server.close();
       if (ownFolder) fs.rmSync(dataDir, { recursive: true, force: true });
+      await database?.drop();
     },
   };
 }

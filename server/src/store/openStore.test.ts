@@ -1,0 +1,46 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, inject, it } from 'vitest';
+import { readConfig } from '../config.ts';
+import { createTestDatabase } from '../testing/postgres.ts';
+import { noSqliteHandle, openStore } from './openStore.ts';
+
+describe('the store a configuration names', () => {
+  it.each([
+    ['', ''],
+    ['postgres://mail:pw@db.example:5432/quenvo', 'postgres://mail:pw@db.example:5432/quenvo'],
+    ['postgresql://db.example/quenvo', 'postgresql://db.example/quenvo'],
+  ])('DATABASE_URL "%s" is taken', (given, taken) => {
+    expect(readConfig({ DATABASE_URL: given }).databaseUrl).toBe(taken);
+  });
+
+  it.each(['mysql://db.example/quenvo', 'quenvo.db'])('DATABASE_URL "%s" is refused at start', (given) => {
+    expect(() => readConfig({ DATABASE_URL: given })).toThrow(/DATABASE_URL must be a postgres:\/\/ address/);
+  });
+
+  it('opens a migrated PostgreSQL database and ends its connections on close', async () => {
+    const database = await createTestDatabase(inject('postgresUrl'));
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvo-open-'));
+    try {
+      const store = await openStore({ dataDir, databaseUrl: database.url, databasePoolSize: 2 });
+      expect(store.engine).toBe('postgres');
+      expect(await store.sql.first('SELECT count(*) AS n FROM schema_migrations WHERE area = ?', ['oauth'])).toEqual({ n: 1 });
+      // Nothing of the database is written to the data folder.
+      expect(fs.readdirSync(dataDir)).toEqual([]);
+      await store.close();
+      await expect(store.sql.all('SELECT 1')).rejects.toThrow();
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      await database.drop();
+    }
+  });
+
+  it('names the code that still reaches for the SQLite handle on PostgreSQL', () => {
+    const db = noSqliteHandle();
+    function listSomething() {
+      return db.prepare('SELECT 1').all();
+    }
+    expect(listSomething).toThrow(/^listSomething .*uses the SQLite handle \(ctx\.db\.prepare\), which is not yet on PostgreSQL/);
+  });
+});
