@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
-import { freePort } from './testServer.ts';
+import { freePort } from './freePort.ts';
 
 const run = promisify(execFile);
 

@@ -1,6 +1,5 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import nodemailer, { type SendMailOptions } from 'nodemailer';
@@ -11,6 +10,7 @@ import { deliverIncoming } from '../mail/delivery.ts';
 import { findHostedMailbox, isHostedAddress } from '../mail/mailboxes.ts';
 import { startServer, type RunningServer, type StartOptions } from '../server.ts';
 import { createTestDatabase } from './postgres.ts';
+import { freePort } from './freePort.ts';
 
 let dkimKey: string | undefined;
 
@@ -19,17 +19,7 @@ function testDkimKey(): string {
   return dkimKey;
 }
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
+export { freePort };
 
 export type TestEngineName = 'sqlite' | 'postgres';
 
