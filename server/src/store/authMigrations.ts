@@ -112,4 +112,19 @@ export const authMigrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 2,
+    name: 'the open event stream of each session',
+    up(db) {
+      // A session holds one event stream, whichever instance it is open on: a newer stream
+      // takes the row, and the instance holding the older one sees that and ends it.
+      db.exec(`
+        CREATE TABLE event_streams (
+          session_id TEXT PRIMARY KEY REFERENCES sessions(id) ON DELETE CASCADE,
+          stream_id TEXT NOT NULL,
+          opened_at INTEGER NOT NULL
+        );
+      `);
+    },
+  },
 ];

@@ -77,4 +77,20 @@ export const trustMigrations: Migration[] = [
       for (const row of rows) set.run(lookalikeKey(row.email.slice(0, row.email.lastIndexOf('@'))), row.id);
     },
   },
+  {
+    version: 2,
+    name: 'recent events counted by every instance',
+    up(db) {
+      // Short-lived counts (AI requests per person, mailbox tests, unknown recipients per client
+      // address) kept here rather than in one process, so that several instances share them.
+      db.exec(`
+        CREATE TABLE recent_events (
+          key TEXT NOT NULL,
+          at INTEGER NOT NULL
+        );
+        CREATE INDEX recent_events_key ON recent_events(key, at);
+        CREATE INDEX recent_events_at ON recent_events(at);
+      `);
+    },
+  },
 ];

@@ -111,4 +111,17 @@ export const pgAuthMigrations: PgMigration[] = [
       `.execute(db);
     },
   },
+  {
+    version: 2,
+    name: 'the open event stream of each session',
+    async up(db) {
+      await sql`
+        CREATE TABLE event_streams (
+          session_id TEXT PRIMARY KEY REFERENCES sessions(id) ON DELETE CASCADE,
+          stream_id TEXT NOT NULL,
+          opened_at BIGINT NOT NULL
+        );
+      `.execute(db);
+    },
+  },
 ];

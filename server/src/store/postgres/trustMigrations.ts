@@ -73,4 +73,18 @@ export const pgTrustMigrations: PgMigration[] = [
       }
     },
   },
+  {
+    version: 2,
+    name: 'recent events counted by every instance',
+    async up(db) {
+      await sql`
+        CREATE TABLE recent_events (
+          key TEXT NOT NULL,
+          at BIGINT NOT NULL
+        );
+        CREATE INDEX recent_events_key ON recent_events(key, at);
+        CREATE INDEX recent_events_at ON recent_events(at);
+      `.execute(db);
+    },
+  },
 ];
