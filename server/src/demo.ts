@@ -34,7 +34,7 @@ const codeFor = (secret: string) =>
   new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret), digits: 6, period: 30 }).generate({ timestamp: ctx.now().getTime() });
 
 let secret: string;
-const existing = findUserByEmail(ctx, email);
+const existing = await findUserByEmail(ctx, email);
 if (!existing) {
   // Signed up the way anyone signs up, so the demo person is an ordinary one.
   const signup = await post('/auth/signup', { mode: 'personal', email, password });
@@ -48,7 +48,7 @@ if (!existing) {
 
 const mailbox = await findHostedMailbox(ctx, email);
 if (!mailbox) throw new Error(`No hosted mailbox for ${email}`);
-if (!existing) ctx.db.prepare('UPDATE mail_accounts SET name = ? WHERE id = ?').run('Demo User', mailbox.id);
+if (!existing) await ctx.sql.run('UPDATE mail_accounts SET name = ? WHERE id = ?', ['Demo User', mailbox.id]);
 const seeded = await seedDemoMailbox(ctx, { ...mailbox, name: existing ? mailbox.name : 'Demo User' });
 
 for (const line of startupLines(server)) console.log(line);

@@ -5,7 +5,6 @@ import type { AccountRow } from '../mail/mailboxes.ts';
 import { createFolder, listFolders } from '../mail/folders.ts';
 import { deliverIncoming } from '../mail/delivery.ts';
 import { parseMessage } from '../mail/parse.ts';
-import { insertMessage } from '../mail/store.ts';
 import { saveDraft } from '../mail/drafts.ts';
 import { scheduleSend } from '../mail/scheduled.ts';
 import { sampleMailbox } from './sampleMail.ts';
@@ -46,8 +45,7 @@ function withPriorityHeaders(mail: SendMailOptions): SendMailOptions {
  * already holds mail is left alone, so starting the demo again changes nothing.
  */
 export async function seedDemoMailbox(ctx: AppContext, account: AccountRow): Promise<number> {
-  const existing = ctx.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE account_id = ?').get(account.id) as { n: number };
-  if (existing.n > 0) return 0;
+  if ((await ctx.mail.listMessages(account.id, { limit: 1 })).length > 0) return 0;
   const sample = sampleMailbox({ name: account.name, email: account.email }, ctx.now());
 
   const folderIds = new Map<string, string>();
@@ -58,19 +56,25 @@ export async function seedDemoMailbox(ctx: AppContext, account: AccountRow): Pro
     folderIds.set(folderPath, known?.id ?? (await createFolder(ctx, account.id, folderPath.slice(slash + 1), parent)).id);
   }
 
-  const mark = ctx.db.prepare(
-    'UPDATE messages SET folder_id = ?, is_read = ?, is_starred = ?, is_flagged = ? WHERE account_id = ? AND id = ?',
-  );
   for (const sampleMessage of sample.messages) {
     const raw: Buffer = await new MailComposer(withPriorityHeaders(withAddresses(sampleMessage.mail))).compile().build();
-    const folder = folderIds.get(sampleMessage.folder) ?? sampleMessage.folder;
-    const flags = [sampleMessage.read ? 1 : 0, sampleMessage.starred ? 1 : 0, sampleMessage.flagged ? 1 : 0] as const;
+    const change = {
+      folderId: folderIds.get(sampleMessage.folder) ?? sampleMessage.folder,
+      isRead: sampleMessage.read,
+      isStarred: sampleMessage.starred,
+      isFlagged: sampleMessage.flagged,
+    };
     if (sampleMessage.outgoing) {
       const parsed = await parseMessage(raw);
-      const { id } = insertMessage(ctx.db, { accountId: account.id, folderId: 'sent', message: parsed, raw, receivedAt: parsed.date ?? ctx.now() });
-      mark.run(folder, ...flags, account.id, id);
+      const [stored] = await ctx.mail.insertMessages([
+        { accountId: account.id, folderId: 'sent', message: parsed, raw, receivedAt: parsed.date ?? ctx.now() },
+      ]);
+      await ctx.mail.updateMessage(stored!.seq, change);
     } else {
-      for (const id of await deliverIncoming(ctx, [account.id], raw)) mark.run(folder, ...flags, account.id, id);
+      for (const id of await deliverIncoming(ctx, [account.id], raw)) {
+        const delivered = await ctx.mail.findMessage(account.id, id);
+        if (delivered) await ctx.mail.updateMessage(delivered.seq, change);
+      }
     }
   }
 
