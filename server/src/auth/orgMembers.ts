@@ -1,6 +1,9 @@
+import crypto from 'node:crypto';
 import { withSql, type AppContext } from '../context.ts';
-import { keepAnAdmin, requireFound } from './orgAdmin.ts';
-import { createPersonalOrg, type UserRow } from './users.ts';
+import { checkEmail } from './input.ts';
+import { keepAnAdmin, newInviteCode, requireFound } from './orgAdmin.ts';
+import { checkAddressFree, type Prober } from './probing.ts';
+import { createPersonalOrg, type OrgRole, type UserRow } from './users.ts';
 
 export interface InviteRow {
   id: string;
@@ -28,8 +31,33 @@ export async function listInvites(ctx: AppContext, orgId: string): Promise<Invit
   );
 }
 
+/**
+ * Invites a person by address to the organization; a new invitation to the same address replaces
+ * the one still pending. Asking about an address already taken is answered like sign-up does.
+ */
+export async function inviteMember(
+  ctx: AppContext,
+  actor: Prober,
+  orgId: string,
+  body: { email?: string | null; role?: OrgRole | null },
+): Promise<InviteRow> {
+  const email = checkEmail(body.email ?? '');
+  await checkAddressFree(ctx, actor, email);
+  const invite = {
+    id: crypto.randomUUID(),
+    org_id: orgId,
+    email,
+    role: body.role ?? 'member',
+    code: newInviteCode(),
+    created_by: actor.id,
+    created_at: ctx.now().toISOString(),
+  };
+  await storeInvite(ctx, invite);
+  return { id: invite.id, email, role: invite.role, code: invite.code, created_at: invite.created_at, accepted_at: null };
+}
+
 /** Stores an invitation; a new one to the same address replaces the one still pending. */
-export async function storeInvite(
+async function storeInvite(
   ctx: AppContext,
   invite: { id: string; org_id: string; email: string; role: string; code: string; created_by: string; created_at: string },
 ): Promise<void> {

@@ -2,13 +2,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { badRequest, forbidden } from './errors.ts';
 import { requireOrgAdmin, requireUser } from '../auth/currentUser.ts';
-import { checkEmail } from '../auth/input.ts';
 import { InviteBody, MemberRoleBody, NewMemberBody, NewPasswordBody, OrgDomainBody, OrgMfaBody, OrgTemplateBody } from './orgSchemas.ts';
 import { claimDomain, domainProofValue } from '../auth/domainProof.ts';
-import { checkAddressFree } from '../auth/probing.ts';
 import {
   createMember,
-  newInviteCode,
   requireFound,
   resetPassword,
   setMemberRole,
@@ -17,8 +14,7 @@ import {
 } from '../auth/orgAdmin.ts';
 import { globalMfaIntervalDays } from '../auth/settings.ts';
 import { findOrg, memberCount } from '../auth/users.ts';
-import { findMember, listInvites, listMembers, moveToOwnWorkspace, removeInvite, storeInvite } from '../auth/orgMembers.ts';
-import crypto from 'node:crypto';
+import { findMember, inviteMember, listInvites, listMembers, moveToOwnWorkspace, removeInvite } from '../auth/orgMembers.ts';
 
 function inviteLink(request: FastifyRequest, code: string): string {
   return `${request.protocol}://${request.host}/?invite=${encodeURIComponent(code)}`;
@@ -98,30 +94,9 @@ export function orgRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<{ Body: InviteBody }>('/org/invites', { schema: { body: InviteBody } }, async (request, reply) => {
     const me = await requireOrgAdmin(ctx, request);
-    const body = request.body;
-    const email = checkEmail(body.email ?? '');
-    const role = body.role ?? 'member';
-    await checkAddressFree(ctx, { id: me.id, ip: request.ip }, email);
-    const invite = {
-      id: crypto.randomUUID(),
-      org_id: me.orgId,
-      email,
-      role,
-      code: newInviteCode(),
-      created_by: me.id,
-      created_at: ctx.now().toISOString(),
-    };
-    await storeInvite(ctx, invite);
+    const invite = await inviteMember(ctx, { id: me.id, ip: request.ip }, me.orgId, request.body);
     reply.status(201);
-    return {
-      id: invite.id,
-      email,
-      role,
-      code: invite.code,
-      created_at: invite.created_at,
-      accepted_at: null,
-      link: inviteLink(request, invite.code),
-    };
+    return { ...invite, link: inviteLink(request, invite.code) };
   });
 
   app.delete<{ Params: { inviteId: string } }>('/org/invites/:inviteId', async (request) => {
