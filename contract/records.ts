@@ -66,6 +66,8 @@ export interface Account {
   auth_type: string;
   /** `microsoft` or `google`; meaningful only for `oauth` accounts. */
   oauth_provider?: string | null;
+  /** An `oauth` mailbox whose provider grant ended (withdrawn or expired): it works again once reconnected. */
+  needs_reconnect?: boolean;
   /** Personal signature, HTML. */
   signature?: string;
   /** Absent counts as on. */

@@ -44,6 +44,17 @@ describe('AccountsPage', () => {
     expect(row('ann@outlook.test').getByRole('status')).toHaveTextContent('Reconnected');
     expect(reconnect).toBeEnabled();
   });
+
+  it('says under a provider mailbox whose sign-in ended that it needs reconnecting, until it is reconnected', async () => {
+    const ended = { ...accounts[1]!, needs_reconnect: true };
+    const migrations = { list: vi.fn(async (): Promise<Migration[]> => []), start: vi.fn(async () => undefined) };
+    render(<AccountsPage accounts={[accounts[0]!, ended]} onAddAccount={vi.fn()} onRemoveAccount={vi.fn()} onReconnect={async () => null} migrations={migrations} />);
+    expect(row('ann@outlook.test').getByText('The sign-in has ended. Reconnect the account.')).toBeInTheDocument();
+    expect(row('ann@quenvo.local').queryByText(/sign-in has ended/)).toBeNull();
+    await act(async () => fireEvent.click(row('ann@outlook.test').getByRole('button', { name: 'Reconnect' })));
+    expect(row('ann@outlook.test').getByRole('status')).toHaveTextContent('Reconnected');
+    expect(row('ann@outlook.test').queryByText(/sign-in has ended/)).toBeNull();
+  });
 });
 
 describe('migrations on the accounts page', () => {

@@ -30,6 +30,9 @@ function statusClass(status: string): string | undefined {
   return styles.running;
 }
 
+/** Shown under a provider mailbox whose grant the provider withdrew or let run out, until it is reconnected. */
+const ENDED = 'The sign-in has ended. Reconnect the account.';
+
 /**
  * The connected mailboxes, with reconnection for provider accounts and removal for all but the
  * primary one, and the migrations that copy one mailbox into another, followed while shown.
@@ -106,10 +109,13 @@ export function AccountsPage({ accounts, onAddAccount, onRemoveAccount, onReconn
                   {account.auth_type === 'managed' && <span className={styles.primary}> primary</span>}
                 </div>
                 <div className={styles.email}>{account.email}</div>
-                {outcome?.accountId === account.id && (
+                {outcome?.accountId === account.id ? (
                   <div className={outcome.ok ? styles.ok : styles.failed} role={outcome.ok ? 'status' : 'alert'}>
                     {outcome.text}
                   </div>
+                ) : (
+                  account.auth_type === 'oauth' &&
+                  account.needs_reconnect && <div className={styles.failed}>{ENDED}</div>
                 )}
               </div>
               {account.auth_type === 'oauth' && (

@@ -148,36 +148,64 @@ export async function needsReconnect(ctx: AppContext, accountId: string): Promis
 const reconnect = (provider: Provider) =>
   new DomainError('reconnect_required', `The ${PROVIDERS[provider]} sign-in of this mailbox has ended. Reconnect the account.`);
 
+/** Marks a provider mailbox for reconnecting; the answer is the error to give the person. */
+export async function markForReconnect(ctx: AppContext, accountId: string): Promise<DomainError> {
+  const row = await ctx.sql.first<{ provider: Provider }>('SELECT provider FROM oauth_grants WHERE account_id = ?', [accountId]);
+  await ctx.sql.run('UPDATE oauth_grants SET needs_reconnect = 1, updated_at = ? WHERE account_id = ?', [ctx.now().toISOString(), accountId]);
+  return reconnect(row?.provider ?? 'google');
+}
+
+/** Which of the person's mailboxes wait for a reconnect. */
+export async function mailboxesToReconnect(ctx: AppContext, userId: string): Promise<Set<string>> {
+  const rows = await ctx.sql.all<{ account_id: string }>(
+    `SELECT g.account_id FROM oauth_grants g JOIN mail_accounts a ON a.id = g.account_id
+     WHERE a.user_id = ? AND g.needs_reconnect = 1`,
+    [userId],
+  );
+  return new Set(rows.map((r) => r.account_id));
+}
+
+interface GrantRow {
+  provider: Provider;
+  credentials_org_id: string | null;
+  access_token: string;
+  refresh_token: string;
+  expires_at: number;
+  scope: string;
+  needs_reconnect: number;
+}
+
+/** Renewals under way, per mailbox: a refresh token is spent once even when two connections open at the same time. */
+const renewals = new WeakMap<AppContext, Map<string, Promise<string>>>();
+
 /**
- * A usable access token of a provider mailbox, renewed first when it is about to run out. A grant
- * the provider withdrew marks the mailbox for reconnecting; until then it is not asked again.
+ * A usable access token of a provider mailbox, renewed first when it is about to run out (or
+ * always, with `renew`: the mail server refused the one held). A grant the provider withdrew
+ * marks the mailbox for reconnecting; until then it is not asked again.
  */
-export async function accessTokenFor(ctx: AppContext, accountId: string): Promise<string> {
-  const row = await ctx.sql.first<{
-    provider: Provider;
-    credentials_org_id: string | null;
-    access_token: string;
-    refresh_token: string;
-    expires_at: number;
-    scope: string;
-    needs_reconnect: number;
-  }>('SELECT * FROM oauth_grants WHERE account_id = ?', [accountId]);
+export async function accessTokenFor(ctx: AppContext, accountId: string, { renew = false }: { renew?: boolean } = {}): Promise<string> {
+  const row = await ctx.sql.first<GrantRow>('SELECT * FROM oauth_grants WHERE account_id = ?', [accountId]);
   if (!row) throw new DomainError('not_found', 'This mailbox has no provider sign-in');
   if (row.needs_reconnect) throw reconnect(row.provider);
-  if (row.expires_at - REFRESH_MARGIN_MS > ctx.now().getTime()) return decryptSecret(row.access_token, ctx);
+  if (!renew && row.expires_at - REFRESH_MARGIN_MS > ctx.now().getTime()) return decryptSecret(row.access_token, ctx);
+  let running = renewals.get(ctx);
+  if (!running) renewals.set(ctx, (running = new Map()));
+  const pending = running.get(accountId);
+  if (pending) return pending;
+  const renewal = renewGrant(ctx, accountId, row).finally(() => running.delete(accountId));
+  running.set(accountId, renewal);
+  return renewal;
+}
 
+async function renewGrant(ctx: AppContext, accountId: string, row: GrantRow): Promise<string> {
   const app = await appOfFlow(ctx, row.provider, row.credentials_org_id);
-  const markForReconnect = async () => {
-    await ctx.sql.run('UPDATE oauth_grants SET needs_reconnect = 1, updated_at = ? WHERE account_id = ?', [ctx.now().toISOString(), accountId]);
-    return reconnect(row.provider);
-  };
-  if (!app || !row.refresh_token) throw await markForReconnect();
+  if (!app || !row.refresh_token) throw await markForReconnect(ctx, accountId);
   let tokens: TokenSet;
   try {
     tokens = await refreshTokens(ctx, app, decryptSecret(row.refresh_token, ctx), row.scope);
   } catch (error) {
     // Only a refusal of the grant ends it; a provider that cannot be reached is tried again next time.
-    if (error instanceof DomainError && error.code === 'reconnect_required') throw await markForReconnect();
+    if (error instanceof DomainError && error.code === 'reconnect_required') throw await markForReconnect(ctx, accountId);
     throw error;
   }
   await ctx.sql.run(

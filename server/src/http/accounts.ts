@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { requireUser } from '../auth/currentUser.ts';
+import { mailboxesToReconnect } from '../auth/oauthGrants.ts';
 import { notFound } from './errors.ts';
 import { findOwnedAccount, listAccounts, removeMailbox, setSignature, type AccountRow } from '../mail/mailboxes.ts';
 import { addConnectedAccount, discoverFor, testConnection } from '../mailbox/connectedAccounts.ts';
@@ -20,7 +21,8 @@ export async function ownAccount(ctx: AppContext, request: FastifyRequest<{ Para
 export function accountsRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/accounts', async (request) => {
     const user = await requireUser(ctx, request);
-    return await listAccounts(ctx, user);
+    const ended = await mailboxesToReconnect(ctx, user.id);
+    return (await listAccounts(ctx, user)).map((account) => (ended.has(account.id) ? { ...account, needs_reconnect: true } : account));
   });
 
   app.post('/accounts/discover', async (request) => {

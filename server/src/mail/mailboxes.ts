@@ -84,6 +84,8 @@ export async function toAccountRecord(ctx: AppContext, row: AccountRow): Promise
     color: row.color,
     auth_type: row.auth_type,
     oauth_provider: row.oauth_provider,
+    // The account list fills this in from the grants; a mailbox just added or changed has a working one.
+    needs_reconnect: false,
     signature: row.signature,
     signatureEnabled: row.signature_enabled !== 0,
     effectiveSignature: await effectiveSignature(ctx, row.user_id, row),

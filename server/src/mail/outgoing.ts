@@ -172,7 +172,19 @@ export function relayMessage(url: string, from: string, recipients: string[], ra
 }
 
 /** Where and how to hand a message over: an SMTP server, its TLS mode and, when it asks, a login. */
-export type SmtpOptions = SMTPConnection.Options & { auth?: { user?: string; pass?: string } };
+export type SmtpOptions = SMTPConnection.Options & { auth?: { user?: string; pass?: string; accessToken?: string } };
+
+/** SASL XOAUTH2 with a token the caller renews itself: a refused token is not tried again here. */
+function bearerLogin(user: string, accessToken: string) {
+  return {
+    user,
+    oauth2: {
+      getToken: (renew: boolean, done: (error: Error | null, token?: string) => void) =>
+        renew ? done(new Error('The access token was refused')) : done(null, accessToken),
+      buildXOAuth2Token: (token: string) => Buffer.from(`user=${user}\x01auth=Bearer ${token}\x01\x01`, 'utf8').toString('base64'),
+    },
+  } as unknown as SMTPConnection.AuthenticationOAuth2;
+}
 
 /** Hands a message to an SMTP server, all or nothing (see relayMessage). */
 export function sendOverSmtp(options: SmtpOptions, from: string, recipients: string[], raw: Buffer): Promise<void> {
@@ -219,7 +231,8 @@ export function sendOverSmtp(options: SmtpOptions, from: string, recipients: str
       if (error) return finish(error);
       const auth = options.auth;
       if (!auth || !connection.allowsAuth) return send();
-      connection.login({ credentials: { user: auth.user ?? '', pass: auth.pass ?? '' } }, (loginError) =>
+      const login = auth.accessToken ? bearerLogin(auth.user ?? '', auth.accessToken) : { credentials: { user: auth.user ?? '', pass: auth.pass ?? '' } };
+      connection.login(login, (loginError) =>
         loginError ? finish(loginError) : send(),
       );
     });

@@ -3,6 +3,7 @@ import { imapAccounts } from '../store/imapAccounts.ts';
 import { imapMirror } from '../store/imapMirror.ts';
 import { HostedMailbox } from './hosted/hostedMailbox.ts';
 import { ProviderMailbox } from './provider/providerMailbox.ts';
+import { GoogleMailbox } from './google/googleMailbox.ts';
 import { ImapMailbox, type ImapServices } from './imap/imapMailbox.ts';
 import { ImapPool } from './imap/pool.ts';
 import { defaultMailNetwork, type MailNetwork } from './mailNetwork.ts';
@@ -62,16 +63,18 @@ export function imapServices(ctx: AppContext): ImapServices {
 }
 
 /** The backend of one of the service's mailboxes. */
-export function mailboxFor(ctx: AppContext, account: { id: string; auth_type: string }): Mailbox {
+export function mailboxFor(ctx: AppContext, account: { id: string; auth_type: string; oauth_provider: string | null }): Mailbox {
   const registry = registryOf(ctx);
   let mailbox = registry.mailboxes.get(account.id);
   if (!mailbox) {
     mailbox =
       account.auth_type === CONNECTED_IMAP
         ? new ImapMailbox(registry.services, account.id)
-        : account.auth_type === PROVIDER_SIGN_IN
-          ? new ProviderMailbox(ctx, account.id)
-          : new HostedMailbox(ctx, account.id);
+        : account.auth_type === PROVIDER_SIGN_IN && account.oauth_provider === 'google'
+          ? new GoogleMailbox(registry.services, account.id)
+          : account.auth_type === PROVIDER_SIGN_IN
+            ? new ProviderMailbox(ctx, account.id)
+            : new HostedMailbox(ctx, account.id);
     registry.mailboxes.set(account.id, mailbox);
   }
   return mailbox;

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -25,22 +25,43 @@ export interface DovecotOptions {
   folderNames?: Partial<Record<'sent' | 'trash' | 'junk' | 'archive' | 'drafts', string>>;
   /** Hierarchy separator of the mailbox names. */
   separator?: '/' | '.';
+  /**
+   * Also accept XOAUTH2 and OAUTHBEARER logins whose bearer token this URL vouches for (a token
+   * information endpoint that takes the token appended to it and names the mailbox by `email`).
+   */
+  tokenInfoUrl?: string;
+  /** The scope such a token must carry to be taken. */
+  tokenScope?: string;
+  /** Also run a submission server that relays what it accepts, after a login, to this SMTP port on the loopback. */
+  relayPort?: number;
 }
 
 export interface RunningDovecot {
   host: string;
   port: number;
   users: DovecotUser[];
+  /** The submission server's port (0 when none was asked for). */
+  submissionPort: number;
+  /** Ends every session of the user, as a provider does when it withdraws a sign-in. */
+  kick(user: string): Promise<void>;
   /** A second IMAP client logged in as the user, as another mail program would be. */
   client(user?: DovecotUser): Promise<ImapFlow>;
   close(): Promise<void>;
 }
 
 const DOVECOT_BIN = process.env.DOVECOT_BIN || '/usr/sbin/dovecot';
+const DOVEADM_BIN = path.join(path.dirname(path.dirname(DOVECOT_BIN)), 'bin/doveadm');
+const SUBMISSION_BIN = path.join(path.dirname(path.dirname(DOVECOT_BIN)), 'lib/dovecot/submission');
 
 const defaultUsers: DovecotUser[] = [{ user: 'alice@example.test', password: 'alice-imap-pass' }];
 
-function configText(dir: string, port: number, owner: { user: string; group: string; uid: number; gid: number }, options: DovecotOptions): string {
+function configText(
+  dir: string,
+  ports: { imap: number; submission: number },
+  owner: { user: string; group: string; uid: number; gid: number },
+  options: DovecotOptions,
+): string {
+  const port = ports.imap;
   const specialUse = options.specialUse ?? true;
   const names = { sent: 'Sent', trash: 'Trash', junk: 'Junk', archive: 'Archive', drafts: 'Drafts', ...options.folderNames };
   const mailboxes = (Object.entries(names) as [keyof typeof names, string][])
@@ -49,7 +70,31 @@ function configText(dir: string, port: number, owner: { user: string; group: str
       return `  mailbox "${name}" {\n${use}    auto = subscribe\n  }`;
     })
     .join('\n');
-  return `protocols = imap
+  const mechanisms = options.tokenInfoUrl ? 'plain login xoauth2 oauthbearer' : 'plain login';
+  // Passwords first; a bearer token is then checked with the identity provider.
+  const oauth2 = options.tokenInfoUrl
+    ? `passdb {
+  driver = oauth2
+  mechanisms = xoauth2 oauthbearer
+  args = ${dir}/oauth2.conf
+}
+`
+    : '';
+  const submission = ports.submission
+    ? `hostname = submission.test
+submission_relay_host = 127.0.0.1
+submission_relay_port = ${options.relayPort}
+submission_relay_trusted = yes
+submission_relay_ssl = no
+service submission-login {
+  inet_listener submission {
+    port = ${ports.submission}
+  }
+  chroot =
+}
+`
+    : '';
+  return `protocols = imap${ports.submission ? ' submission' : ''}
 listen = 127.0.0.1
 base_dir = ${dir}/run
 state_dir = ${dir}/state
@@ -57,7 +102,7 @@ instance_name = quenvo-test-${port}
 log_path = ${dir}/dovecot.log
 ssl = no
 disable_plaintext_auth = no
-auth_mechanisms = plain login
+auth_mechanisms = ${mechanisms}
 # Tests of refused logins need no penalty wait.
 auth_failure_delay = 0
 default_login_user = ${owner.user}
@@ -70,7 +115,7 @@ passdb {
   driver = passwd-file
   args = scheme=PLAIN username_format=%u ${dir}/passwd
 }
-userdb {
+${oauth2}userdb {
   driver = passwd-file
   args = username_format=%u ${dir}/passwd
   default_fields = uid=${owner.uid} gid=${owner.gid} home=${dir}/mail/%u
@@ -84,8 +129,12 @@ service imap-login {
   }
   chroot =
 }
-service anvil {
+${submission}service anvil {
   chroot =
+  # No growing wait after refused logins either: tests refuse several in a row on purpose.
+  unix_listener anvil-auth-penalty {
+    mode = 0
+  }
 }
 protocol imap {
   mail_max_userip_connections = 100
@@ -98,7 +147,7 @@ ${mailboxes}
 `;
 }
 
-async function greets(port: number): Promise<boolean> {
+async function greets(port: number, greeting: string): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect(port, '127.0.0.1');
     const done = (ok: boolean) => {
@@ -107,15 +156,15 @@ async function greets(port: number): Promise<boolean> {
     };
     socket.setTimeout(1000, () => done(false));
     socket.once('error', () => done(false));
-    socket.once('data', (data) => done(data.toString().startsWith('* OK')));
+    socket.once('data', (data) => done(data.toString().startsWith(greeting)));
   });
 }
 
-async function waitUntilListening(port: number, child: ChildProcess, logFile: string): Promise<void> {
+async function waitUntilListening(port: number, greeting: string, child: ChildProcess, logFile: string): Promise<void> {
   const deadline = Date.now() + 15_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) break;
-    if (await greets(port)) return;
+    if (await greets(port, greeting)) return;
     await new Promise((r) => setTimeout(r, 50));
   }
   const log = fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '';
@@ -128,6 +177,9 @@ export async function startDovecot(options: DovecotOptions = {}): Promise<Runnin
   if (!fs.existsSync(DOVECOT_BIN)) {
     throw new Error(`The IMAP tests need Dovecot (${DOVECOT_BIN} is missing): apt-get install dovecot-imapd`);
   }
+  if (options.relayPort && !fs.existsSync(SUBMISSION_BIN)) {
+    throw new Error(`The tests of sending through a provider need Dovecot's submission server (${SUBMISSION_BIN} is missing): apt-get install dovecot-submissiond`);
+  }
   const users = options.users ?? defaultUsers;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvo-dovecot-'));
   const asRoot = process.getuid?.() === 0;
@@ -136,9 +188,13 @@ export async function startDovecot(options: DovecotOptions = {}): Promise<Runnin
     : { user: os.userInfo().username, group: groupName(process.getgid?.() ?? 0), uid: process.getuid?.() ?? 0, gid: process.getgid?.() ?? 0 };
   for (const sub of ['run', 'state', 'mail']) fs.mkdirSync(path.join(dir, sub));
   fs.writeFileSync(path.join(dir, 'passwd'), users.map((u) => `${u.user}:{PLAIN}${u.password}::::::\n`).join(''));
+  if (options.tokenInfoUrl) {
+    fs.writeFileSync(path.join(dir, 'oauth2.conf'), `tokeninfo_url = ${options.tokenInfoUrl}\nusername_attribute = email\n${options.tokenScope ? `scope = ${options.tokenScope}\n` : ''}`);
+  }
   const port = await freePort();
+  const submissionPort = options.relayPort ? await freePort() : 0;
   const configFile = path.join(dir, 'dovecot.conf');
-  fs.writeFileSync(configFile, configText(dir, port, owner, options));
+  fs.writeFileSync(configFile, configText(dir, { imap: port, submission: submissionPort }, owner, options));
   if (asRoot) {
     for (const entry of fs.readdirSync(dir, { recursive: true }) as string[]) fs.chownSync(path.join(dir, entry), owner.uid, owner.gid);
     fs.chownSync(dir, owner.uid, owner.gid);
@@ -148,12 +204,14 @@ export async function startDovecot(options: DovecotOptions = {}): Promise<Runnin
     ...(asRoot ? { uid: owner.uid, gid: owner.gid } : {}),
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  await waitUntilListening(port, child, path.join(dir, 'dovecot.log'));
+  await waitUntilListening(port, '* OK', child, path.join(dir, 'dovecot.log'));
+  if (submissionPort) await waitUntilListening(submissionPort, '220', child, path.join(dir, 'dovecot.log'));
 
   const clients: ImapFlow[] = [];
   return {
     host: '127.0.0.1',
     port,
+    submissionPort,
     users,
     async client(user = users[0]!) {
       const client = new ImapFlow({
@@ -168,6 +226,11 @@ export async function startDovecot(options: DovecotOptions = {}): Promise<Runnin
       await client.connect();
       clients.push(client);
       return client;
+    },
+    async kick(user) {
+      await new Promise<void>((resolve, reject) => {
+        execFile(DOVEADM_BIN, ['-c', configFile, 'kick', user], (error) => (error && error.code !== 68 ? reject(error) : resolve()));
+      });
     },
     async close() {
       await Promise.all(clients.map((c) => c.logout().catch(() => c.close())));

@@ -8,6 +8,9 @@ import type { AddressInfo } from 'node:net';
  * (`/google/auth`, `/google/token`). Its sign-in page approves at once as the person set with
  * `signInAs` and redirects back with a code; the token endpoint checks the client, the redirect
  * address and the PKCE verifier, hands out an id token, and refreshes until `revoke` is called.
+ * Mail servers check the access tokens it handed out at `/google/tokeninfo?access_token=…`, which
+ * answers as Google's token information endpoint does: the token's app, person, scope and time
+ * left, or 400 for a token that is unknown, expired or withdrawn.
  */
 
 export interface FakePerson {
@@ -24,14 +27,22 @@ export interface FakeIdentityProvider {
   authority: string;
   googleAuthUrl: string;
   googleTokenUrl: string;
+  /** Google's token information endpoint, to which a token is appended. */
+  googleTokenInfoUrl: string;
   clients: Map<string, string>;
   signInAs(person: FakePerson): void;
   /** The next sign-in is refused by the person (access_denied). */
   denyNext(): void;
   /** Claims the next id token carries instead of the true ones (a token meant for another app…). */
   overrideNextClaims(claims: Record<string, unknown>): void;
-  /** Withdraws every grant: refresh tokens stop working. */
+  /** Withdraws every grant: refresh tokens and access tokens stop working. */
   revoke(): void;
+  /** The person unticks this permission on the consent page: the next grants leave it out (null: grant all again). */
+  withholdScope(scope: string | null): void;
+  /** Lets every access token handed out so far run out, as an hour would; refresh tokens keep working. */
+  expireAccessTokens(): void;
+  /** Access tokens asked about at the token information endpoint, in order. */
+  tokenInfoRequests: string[];
   /** Access tokens handed out, in order. */
   issued: string[];
   /** Token requests refused, with the reason given. */
@@ -55,9 +66,11 @@ const b64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('bas
 export async function startFakeIdentityProvider(): Promise<FakeIdentityProvider> {
   const codes = new Map<string, PendingCode>();
   const refreshTokens = new Map<string, { clientId: string; person: FakePerson }>();
+  const accessTokens = new Map<string, { clientId: string; person: FakePerson; scope: string; expiresAt: number }>();
   let person: FakePerson = { email: 'someone@contoso.example', tid: 'tenant-1', oid: 'object-1', name: 'Some One' };
   let deny = false;
   let override: Record<string, unknown> = {};
+  let withheld: string | null = null;
   let url = '';
 
   const fake: FakeIdentityProvider = {
@@ -65,6 +78,7 @@ export async function startFakeIdentityProvider(): Promise<FakeIdentityProvider>
     authority: '',
     googleAuthUrl: '',
     googleTokenUrl: '',
+    googleTokenInfoUrl: '',
     clients: new Map(),
     signInAs: (next) => {
       person = next;
@@ -75,17 +89,30 @@ export async function startFakeIdentityProvider(): Promise<FakeIdentityProvider>
     overrideNextClaims: (claims) => {
       override = claims;
     },
-    revoke: () => refreshTokens.clear(),
+    revoke: () => {
+      refreshTokens.clear();
+      accessTokens.clear();
+    },
+    expireAccessTokens: () => accessTokens.clear(),
+    withholdScope: (scope) => {
+      withheld = scope;
+    },
+    tokenInfoRequests: [],
     issued: [],
     refusals: [],
     authorizeRequests: [],
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 
-  function tokens(res: http.ServerResponse, clientId: string, who: FakePerson, nonce: string, scope: string) {
+  function tokens(res: http.ServerResponse, clientId: string, who: FakePerson, nonce: string, asked: string) {
+    const scope = asked
+      .split(' ')
+      .filter((s) => s && s !== withheld)
+      .join(' ');
     const accessToken = `at-${crypto.randomBytes(12).toString('hex')}`;
     const refreshToken = `rt-${crypto.randomBytes(12).toString('hex')}`;
     refreshTokens.set(refreshToken, { clientId, person: who });
+    accessTokens.set(accessToken, { clientId, person: who, scope, expiresAt: Date.now() + 3600_000 });
     fake.issued.push(accessToken);
     const now = Math.floor(Date.now() / 1000);
     const claims = {
@@ -145,6 +172,24 @@ export async function startFakeIdentityProvider(): Promise<FakeIdentityProvider>
       res.end();
       return;
     }
+    if (req.method === 'GET' && address.pathname === '/google/tokeninfo') {
+      const token = address.searchParams.get('access_token') ?? '';
+      fake.tokenInfoRequests.push(token);
+      const grant = accessTokens.get(token);
+      if (!grant || grant.expiresAt <= Date.now()) return send(res, 400, { error: 'invalid_token', error_description: 'Invalid Value' });
+      const expiresIn = Math.floor((grant.expiresAt - Date.now()) / 1000);
+      return send(res, 200, {
+        azp: grant.clientId,
+        aud: grant.clientId,
+        sub: grant.person.oid,
+        scope: grant.scope,
+        exp: String(Math.floor(grant.expiresAt / 1000)),
+        expires_in: String(expiresIn),
+        email: grant.person.email,
+        email_verified: 'true',
+        access_type: 'offline',
+      });
+    }
     if (req.method === 'POST' && (/\/oauth2\/v2\.0\/token$/.test(address.pathname) || address.pathname === '/google/token')) {
       let raw = '';
       req.on('data', (chunk: Buffer) => (raw += chunk.toString('utf8')));
@@ -181,5 +226,6 @@ export async function startFakeIdentityProvider(): Promise<FakeIdentityProvider>
   fake.authority = `${url}/common`;
   fake.googleAuthUrl = `${url}/google/auth`;
   fake.googleTokenUrl = `${url}/google/token`;
+  fake.googleTokenInfoUrl = `${url}/google/tokeninfo?access_token=`;
   return fake;
 }

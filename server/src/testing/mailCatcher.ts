@@ -17,7 +17,7 @@ export interface MailCatcher {
 }
 
 /** A stand-in for the outside mail server the service relays through; it keeps every message. */
-export async function startMailCatcher(): Promise<MailCatcher> {
+export async function startMailCatcher({ onMail }: { onMail?: (mail: CaughtMail) => Promise<void> } = {}): Promise<MailCatcher> {
   const mail: CaughtMail[] = [];
   const port = await freePort();
   const server = new SMTPServer({
@@ -28,12 +28,17 @@ export async function startMailCatcher(): Promise<MailCatcher> {
       const chunks: Buffer[] = [];
       stream.on('data', (c: Buffer) => chunks.push(c));
       stream.on('end', () => {
-        mail.push({
+        const caught = {
           from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
           to: session.envelope.rcptTo.map((r) => r.address.toLowerCase()),
           raw: Buffer.concat(chunks).toString('utf8'),
-        });
-        callback();
+        };
+        mail.push(caught);
+        // The message is taken only once whatever the test does with it is done.
+        void (onMail?.(caught) ?? Promise.resolve()).then(
+          () => callback(),
+          (error: Error) => callback(error),
+        );
       });
     },
   });

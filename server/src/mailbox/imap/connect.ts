@@ -9,10 +9,8 @@ export interface ServerSettings {
   secure: boolean;
 }
 
-export interface MailLogin {
-  user: string;
-  pass: string;
-}
+/** A login by password, or by an OAuth access token (SASL XOAUTH2) for a provider's mailbox. */
+export type MailLogin = { user: string; pass: string } | { user: string; accessToken: string };
 
 /** Expunged UIDs that the server reports (VANISHED), handed to whoever is syncing the mailbox. */
 export type ExpungeListener = (event: { path: string; uid?: number; seq?: number }) => void;
@@ -75,7 +73,7 @@ export async function openImap(server: ServerSettings, login: MailLogin, network
     secure: server.secure,
     ...(target.servername ? { servername: target.servername } : {}),
     ...(server.secure || target.onPrivateNetwork ? {} : { doSTARTTLS: true }),
-    auth: { user: login.user, pass: login.pass },
+    auth: 'accessToken' in login ? { user: login.user, accessToken: login.accessToken } : { user: login.user, pass: login.pass },
     logger: false,
     disableAutoIdle: true,
     qresync: true,

@@ -11,8 +11,8 @@ import { resolveMailHost, type MailNetwork } from '../mailNetwork.ts';
 import { DRAFTS_NAME, type ExportedMessage, type FolderRef, type Mailbox, type MessageChanges, type MessageMarks, type MessageQuery, type RemoveResult, type SendResult } from '../types.ts';
 import { findFolder, listFolders, toCustomFolder, type CustomFolder } from '../../mail/folders.ts';
 import { toServerMessage, type ServerMessage } from '../../mail/store.ts';
-import { invalidInput } from '../../errors.ts';
-import { imapProblem, openImap, type OpenedImap } from './connect.ts';
+import { DomainError, invalidInput } from '../../errors.ts';
+import { imapProblem, openImap, type MailLogin, type OpenedImap } from './connect.ts';
 import { planFolders } from './folderPlan.ts';
 import { flagForMark, flagsOf, marksOf } from './marks.ts';
 import type { ImapPool } from './pool.ts';
@@ -57,15 +57,25 @@ export class ImapMailbox implements Mailbox {
     return this.settings().then((s) => `${s.imap.host}:${s.imap.port}`);
   }
 
-  private async settings(): Promise<ImapAccountSettings> {
+  protected async settings(): Promise<ImapAccountSettings> {
     const settings = await this.services.accounts.load(this.accountId);
     if (!settings) throw new MailboxError('mail-not-found', 'This mailbox has no server settings');
     return settings;
   }
 
-  private async open(): Promise<OpenedImap> {
+  /** How the mailbox signs in to its servers: by password here. */
+  protected async login(s: ImapAccountSettings): Promise<MailLogin> {
+    return { user: s.username, pass: s.password };
+  }
+
+  /** How the mail servers of this mailbox are reached. */
+  protected get network(): MailNetwork {
+    return this.services.network;
+  }
+
+  protected async open(): Promise<OpenedImap> {
     const s = await this.settings();
-    return openImap(s.imap, { user: s.username, pass: s.password }, this.services.network);
+    return openImap(s.imap, await this.login(s), this.network);
   }
 
   /** Runs work on one of the mailbox's connections; IMAP failures become clear errors. */
@@ -73,6 +83,8 @@ export class ImapMailbox implements Mailbox {
     try {
       return await this.services.pool.use(`${this.accountId}/${purpose}`, () => this.open(), work);
     } catch (error) {
+      // The service's own refusals (a provider sign-in that ended) reach the person as they are.
+      if (error instanceof DomainError && !(error instanceof MailboxError)) throw error;
       throw imapProblem(error, await this.where.catch(() => 'the mail server'));
     }
   }
@@ -314,7 +326,8 @@ export class ImapMailbox implements Mailbox {
    * the server's Sent folder. A recipient the server refuses fails the whole send.
    */
   async send(input: OutgoingInput): Promise<SendResult> {
-    const { ctx, network } = this.services;
+    const { ctx } = this.services;
+    const network = this.network;
     const account = await getAccount(ctx, this.accountId);
     if (!account) throw new MailboxError('mail-not-found', 'Mailbox not found');
     const recipients = readRecipients(input);
@@ -323,6 +336,7 @@ export class ImapMailbox implements Mailbox {
     const settings = await this.settings();
     const target = await resolveMailHost(settings.smtp.host, network);
     const addresses = [...new Set([...recipients.to, ...recipients.cc].map((a) => a.email))];
+    const auth = smtpAuth(await this.login(settings));
     try {
       await sendOverSmtp(
         {
@@ -336,7 +350,7 @@ export class ImapMailbox implements Mailbox {
           connectionTimeout: network.connectTimeoutMs,
           greetingTimeout: network.connectTimeoutMs,
           socketTimeout: network.commandTimeoutMs,
-          auth: { user: settings.username, pass: settings.password },
+          auth,
           name: domain,
         },
         account.email,
@@ -354,7 +368,7 @@ export class ImapMailbox implements Mailbox {
       throw relayFailure(error);
     }
     // Sent already: a failure to file the copy must not make the person send it again.
-    if (filesSentItself(settings)) {
+    if (this.filesSentItself(settings)) {
       // This provider's SMTP server files the copy itself; one more would show the message twice.
       await this.runSync('sent').catch(() => 0);
       return { id: null, messageId };
@@ -364,6 +378,11 @@ export class ImapMailbox implements Mailbox {
       return null;
     });
     return { id, messageId };
+  }
+
+  /** Whether the mailbox's SMTP server puts every message sent through it in the Sent folder. */
+  protected filesSentItself(settings: ImapAccountSettings): boolean {
+    return SELF_FILING_SMTP.includes(settings.smtp.host.trim().toLowerCase().replace(/\.$/, ''));
   }
 
   /** Files a sent message's copy in the server's Sent folder and in the local copy. */
@@ -511,6 +530,6 @@ function folderName(name: unknown): string {
 /** Providers whose SMTP servers put every message sent through them in the Sent folder. */
 const SELF_FILING_SMTP = ['smtp.gmail.com', 'smtp.googlemail.com'];
 
-function filesSentItself(settings: ImapAccountSettings): boolean {
-  return SELF_FILING_SMTP.includes(settings.smtp.host.trim().toLowerCase().replace(/\.$/, ''));
+function smtpAuth(login: MailLogin): { user: string; pass?: string; accessToken?: string } {
+  return 'accessToken' in login ? { user: login.user, accessToken: login.accessToken } : { user: login.user, pass: login.pass };
 }
