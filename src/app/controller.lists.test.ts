@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createController } from './controller';
 import { account, fakeDeps, flush, msg } from './testFakes';
+import { ApiError } from '../api/client';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -297,6 +298,17 @@ describe('sync', () => {
     await flush();
     expect(t.state().loading).toBe(false);
     expect(t.fake.ops()).toEqual(['accountsApi.sync', 'emailsApi.list', 'accountsApi.folders', 'emailsApi.counts']);
+    t.controller.dispose();
+  });
+
+  it('a sync refused because the provider sign-in ended flags that account for reconnecting, and no other failure does', async () => {
+    const t = await signedIn();
+    t.fake.answer('accountsApi.sync', new Error('imap down'));
+    await t.controller.syncNow();
+    expect(t.state().accounts.map((a) => !!a.needs_reconnect)).toEqual([false, false]);
+    t.fake.answer('accountsApi.sync', new ApiError('The Google sign-in of this mailbox has ended. Reconnect the account.', 502, 'reconnect_required'));
+    await t.controller.syncNow();
+    expect(t.state().accounts.map((a) => !!a.needs_reconnect)).toEqual([true, false]);
     t.controller.dispose();
   });
 

@@ -6,6 +6,7 @@ import type { CustomFolder, Draft, MailItem } from '../model';
 import type { Controller } from './controllerTypes';
 import type { Core } from './core';
 import { SYNC_PERIOD_MS } from './core';
+import { errorCodeOf } from '../api/client';
 import {
   deleteFolderQuestion,
   importRulesNotice,
@@ -313,6 +314,12 @@ export function createLists(core: Core, self: Self) {
     if (text.trim() === '' && core.get().aiResult !== null) self.clearAiSearch();
   }
 
+  function markForReconnect(accountId: string): void {
+    const accounts = core.get().accounts;
+    if (!accounts.some((a) => a.id === accountId && !a.needs_reconnect)) return;
+    core.update({ accounts: accounts.map((a) => (a.id === accountId ? { ...a, needs_reconnect: true } : a)) });
+  }
+
   async function syncNow(): Promise<void> {
     const accountId = core.get().activeAccountId;
     if (!accountId || !core.get().signedIn) return;
@@ -321,8 +328,10 @@ export function createLists(core: Core, self: Self) {
     core.update({ accountSyncing: true });
     try {
       await api.accountsApi.sync(accountId);
-    } catch {
-      // the reload below runs all the same; the next tick tries again
+    } catch (error) {
+      // The reload below runs all the same; the next tick tries again. A provider sign-in that
+      // ended shows on the account at once, as the account list will say from now on.
+      if (errorCodeOf(error) === 'reconnect_required') markForReconnect(accountId);
     }
     core.accountSyncs -= 1;
     core.update({ accountSyncing: core.accountSyncs > 0 });
