@@ -4,6 +4,7 @@ import { migrationsApi } from '../api';
 import type { Account, Migration } from '../model';
 import { Button, IconButton } from '../ui';
 import styles from './AccountsPage.module.css';
+import { SIGN_IN_ENDED } from '../auth/reconnectAccount';
 import { migrationLine, migrationPercent } from './accountRules';
 
 const POLL_MS = 2500;
@@ -29,9 +30,6 @@ function statusClass(status: string): string | undefined {
   if (status === 'error') return styles.failed;
   return styles.running;
 }
-
-/** Shown under a provider mailbox whose grant the provider withdrew or let run out, until it is reconnected. */
-const ENDED = 'The sign-in has ended. Reconnect the account.';
 
 /**
  * The connected mailboxes, with reconnection for provider accounts and removal for all but the
@@ -115,7 +113,7 @@ export function AccountsPage({ accounts, onAddAccount, onRemoveAccount, onReconn
                   </div>
                 ) : (
                   account.auth_type === 'oauth' &&
-                  account.needs_reconnect && <div className={styles.failed}>{ENDED}</div>
+                  account.needs_reconnect && <div className={styles.failed}>{SIGN_IN_ENDED}</div>
                 )}
               </div>
               {account.auth_type === 'oauth' && (

@@ -3,6 +3,9 @@
 import { messageOf } from './authRules';
 import type { PopupOutcome } from './openOAuthPopup';
 
+/** Shown under a provider mailbox whose grant the provider withdrew or let run out, until it is reconnected. */
+export const SIGN_IN_ENDED = 'The sign-in has ended. Reconnect the account.';
+
 export interface ReconnectableAccount {
   id: string;
   oauth_provider?: string | null;

@@ -29,6 +29,18 @@ function rowOf(name: string): HTMLElement {
 }
 
 describe('AccountMenu', () => {
+  it('says under a provider account whose sign-in ended that it needs reconnecting, in place of nothing', async () => {
+    const ended = { ...outlook, needs_reconnect: true };
+    const { props } = renderMenu({ accounts: [primary, ended, { ...imap, needs_reconnect: true }] });
+    expect(within(rowOf('work')).getByText('The sign-in has ended. Reconnect the account.')).toBeTruthy();
+    // Only a provider account can have a sign-in that ends.
+    expect(within(rowOf('Old box')).queryByText(/sign-in has ended/)).toBeNull();
+    await act(async () => userEvent.click(within(rowOf('work')).getByRole('button', { name: 'Reconnect account' })));
+    expect(props.onReconnect).toHaveBeenCalledWith(ended);
+    expect(within(rowOf('work')).getByRole('status').textContent).toBe('Reconnected');
+    expect(within(rowOf('work')).queryByText(/sign-in has ended/)).toBeNull();
+  });
+
   it('with one account shows no other accounts, and a password or primary account offers no reconnect', () => {
     renderMenu({ accounts: [primary] });
     expect(screen.queryByText('Other accounts')).toBeNull();

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { LoaderCircle, Plus, RefreshCw, X } from 'lucide-react';
 import type { Account } from '../model';
 import { firstLetter } from './labels';
+import { SIGN_IN_ENDED } from '../auth/reconnectAccount';
 import { moveInMenu } from './menuKeys';
 import { RowIconButton } from './RowIconButton';
 import styles from './AccountMenu.module.css';
@@ -56,10 +57,14 @@ export function AccountMenu(props: AccountMenuProps) {
     setResult(answer ? { accountId: account.id, text: answer, ok: false } : { accountId: account.id, text: 'Reconnected', ok: true });
   };
 
-  const resultLine = (accountId: string) =>
-    result && result.accountId === accountId ? (
+  const resultLine = (account: Account) =>
+    result && result.accountId === account.id ? (
       <div className={styles.result} style={{ color: result.ok ? '#107c10' : '#d83b01' }} role="status">
         {result.text}
+      </div>
+    ) : account.auth_type === 'oauth' && account.needs_reconnect ? (
+      <div className={styles.result} style={{ color: '#d83b01' }}>
+        {SIGN_IN_ENDED}
       </div>
     ) : null;
 
@@ -92,7 +97,7 @@ export function AccountMenu(props: AccountMenuProps) {
                 )}
               </button>
             )}
-            {resultLine(activeAccount.id)}
+            {resultLine(activeAccount)}
           </div>
         </div>
 
@@ -122,7 +127,7 @@ export function AccountMenu(props: AccountMenuProps) {
                 <div className={styles.rowText}>
                   <div className={styles.name}>{account.name}</div>
                   <div className={styles.email}>{account.email}</div>
-                  {resultLine(account.id)}
+                  {resultLine(account)}
                 </div>
                 <div className={styles.rowActions}>
                   {account.auth_type === 'oauth' && (
