@@ -4,7 +4,9 @@ import { migrate } from '../store/migrate.ts';
 import { authMigrations } from '../store/authMigrations.ts';
 import { mailMigrations } from '../store/mailMigrations.ts';
 import { blankMessage } from './parse.ts';
-import { ftsQuery, insertMessage, listMessages, parseCursor, unreadCounts, type ListCursor } from './store.ts';
+import { ftsQuery, insertMessage, listMessages, parseCursor, sqliteMailStore, unreadCounts, type ListCursor } from './store.ts';
+import { sqliteScheduledStore } from './sqliteScheduledStore.ts';
+import { sqliteSql } from '../store/sqliteSql.ts';
 
 describe('store helpers', () => {
   it.each([
@@ -102,5 +104,51 @@ describe('paging and unread counts of a big mailbox', () => {
     ['', null],
   ])('reads the cursor %j', (text, cursor) => {
     expect(parseCursor(text)).toEqual(cursor);
+  });
+});
+
+describe('the embedded stores beside another area\'s open transaction', () => {
+  it('wait for it to end, and keep their work when it is undone', async () => {
+    const db = new Database(':memory:');
+    try {
+      db.pragma('foreign_keys = ON');
+      migrate(db, 'auth', authMigrations);
+      migrate(db, 'mail', mailMigrations);
+      db.prepare("INSERT INTO users (id, email, password_hash, created_at) VALUES ('u1', 'me@quenvo.test', 'x', 'now')").run();
+      db.prepare("INSERT INTO mail_accounts (id, user_id, email, name, created_at) VALUES ('a1', 'u1', 'me@quenvo.test', 'Me', 'now')").run();
+      const mail = sqliteMailStore(db);
+      const queue = sqliteScheduledStore(db);
+      let filed: Promise<unknown> = Promise.resolve();
+      let queued: Promise<unknown> = Promise.resolve();
+      await expect(
+        sqliteSql(db).transaction(async (tx) => {
+          await tx.run("UPDATE mail_accounts SET name = 'Undone' WHERE id = 'a1'");
+          filed = mail.insertMessages([
+            { accountId: 'a1', folderId: 'inbox', message: blankMessage({ subject: 'Kept' }), raw: Buffer.from('Subject: Kept\r\n\r\n'), receivedAt: new Date() },
+          ]);
+          queued = queue.add({
+            id: 's1',
+            account_id: 'a1',
+            to_text: 'kim@example.com',
+            cc_text: '',
+            subject: 'Later',
+            html: '',
+            text: '',
+            attachments_json: '[]',
+            send_at: new Date(0).toISOString(),
+            send_at_ms: 0,
+            created_at: new Date(0).toISOString(),
+          });
+          await new Promise((resolve) => setTimeout(resolve, 10));
+          throw new Error('undone');
+        }),
+      ).rejects.toThrow('undone');
+      await Promise.all([filed, queued]);
+      expect(db.prepare('SELECT name FROM mail_accounts').pluck().all()).toEqual(['Me']);
+      expect((await mail.listMessages('a1', { limit: 10 })).map((m) => m.subject)).toEqual(['Kept']);
+      expect((await queue.list('a1')).map((row) => row.subject)).toEqual(['Later']);
+    } finally {
+      db.close();
+    }
   });
 });

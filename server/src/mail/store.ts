@@ -1,4 +1,5 @@
 import type { Sqlite } from '../store/db.ts';
+import { sqliteSql } from '../store/sqliteSql.ts';
 import type { MailStore, MessageChange, RankedMessage } from './mailStore.ts';
 import { domainOf } from './addresses.ts';
 import { newId } from './mailboxes.ts';
@@ -485,18 +486,23 @@ const FLAG_COLUMNS = [
   ['isFlagged', 'is_flagged'],
 ] as const;
 
-/** The embedded store behind the asynchronous interface; each call runs at once on the one connection. */
+/**
+ * The embedded store behind the asynchronous interface. Each call runs as one unit on the
+ * connection every area shares, once no other area's transaction is open on it: a statement
+ * made in the middle of one would otherwise join it, and be undone with it.
+ */
 export function sqliteMailStore(db: Sqlite): MailStore {
+  const { exclusive } = sqliteSql(db);
   return {
     engine: 'sqlite',
     async insertMessages(inputs) {
-      return db.transaction(() => inputs.map((input) => insertMessage(db, input)))();
+      return exclusive(() => db.transaction(() => inputs.map((input) => insertMessage(db, input)))());
     },
     async listMessages(accountId, query) {
-      return listMessages(db, accountId, query);
+      return exclusive(() => listMessages(db, accountId, query));
     },
     async findMessage(accountId, messageId) {
-      return findMessage(db, accountId, messageId);
+      return exclusive(() => findMessage(db, accountId, messageId));
     },
     async updateMessage(seq, change: MessageChange) {
       const sets: string[] = [];
@@ -510,26 +516,32 @@ export function sqliteMailStore(db: Sqlite): MailStore {
         sets.push('folder_id = ?');
         values.push(change.folderId);
       }
-      if (sets.length > 0) db.prepare(`UPDATE messages SET ${sets.join(', ')} WHERE seq = ?`).run(...values, seq);
+      return exclusive(() => {
+        if (sets.length > 0) db.prepare(`UPDATE messages SET ${sets.join(', ')} WHERE seq = ?`).run(...values, seq);
+      });
     },
     async deleteMessage(seq) {
-      db.transaction(() => deleteMessageForGood(db, seq))();
+      return exclusive(() => db.transaction(() => deleteMessageForGood(db, seq))());
     },
     async attachment(seq, position) {
-      const row = db
-        .prepare('SELECT filename, content_type, content FROM attachments WHERE message_seq = ? AND position = ?')
-        .get(seq, position) as { filename: string; content_type: string; content: Buffer } | undefined;
-      return row && { filename: row.filename, contentType: row.content_type, content: row.content };
+      return exclusive(() => {
+        const row = db
+          .prepare('SELECT filename, content_type, content FROM attachments WHERE message_seq = ? AND position = ?')
+          .get(seq, position) as { filename: string; content_type: string; content: Buffer } | undefined;
+        return row && { filename: row.filename, contentType: row.content_type, content: row.content };
+      });
     },
     async mailboxVersion(accountId) {
-      return mailboxVersion(db, accountId);
+      return exclusive(() => mailboxVersion(db, accountId));
     },
     async mailboxBytes(accountId) {
-      const row = db.prepare('SELECT COALESCE(SUM(size), 0) AS bytes FROM messages WHERE account_id = ?').get(accountId) as { bytes: number };
-      return row.bytes;
+      return exclusive(() => {
+        const row = db.prepare('SELECT COALESCE(SUM(size), 0) AS bytes FROM messages WHERE account_id = ?').get(accountId) as { bytes: number };
+        return row.bytes;
+      });
     },
     async unreadCounts(accountId) {
-      return unreadCounts(db, accountId);
+      return exclusive(() => unreadCounts(db, accountId));
     },
     async rankedMatches(accountIds, words, limit) {
       return rankedMatches(db, accountIds, words, limit);
