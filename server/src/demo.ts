@@ -34,7 +34,7 @@ const codeFor = (secret: string) =>
   new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret), digits: 6, period: 30 }).generate({ timestamp: ctx.now().getTime() });
 
 let secret: string;
-const existing = findUserByEmail(ctx, email);
+const existing = await findUserByEmail(ctx, email);
 if (!existing) {
   // Signed up the way anyone signs up, so the demo person is an ordinary one.
   const signup = await post('/auth/signup', { mode: 'personal', email, password });

@@ -83,6 +83,6 @@ export async function recordSecondFactorFailure(ctx: AppContext, user: Pick<User
 }
 
 /** A new password ends what a guesser with the old one started. */
-export function clearSecondFactorLocks(ctx: AppContext, userId: string): void {
-  ctx.db.prepare('DELETE FROM second_factor_locks WHERE user_id = ?').run(userId);
+export async function clearSecondFactorLocks(ctx: AppContext, userId: string): Promise<void> {
+  await ctx.sql.run('DELETE FROM second_factor_locks WHERE user_id = ?', [userId]);
 }
