@@ -25,30 +25,29 @@ export function bearerToken(request: FastifyRequest): string {
   return match?.[1] ?? '';
 }
 
+interface SessionRow {
+  session_id: string;
+  last_seen_at: number;
+  id: string;
+  email: string;
+  org_id: string | null;
+  role: 'admin' | 'member' | null;
+  platform_role: 'admin' | 'owner' | null;
+}
+
 /** The person behind a session token, or null when it is unknown, revoked or expired. */
-export function userForToken(ctx: AppContext, token: string): AuthUser | null {
+export async function userForToken(ctx: AppContext, token: string): Promise<AuthUser | null> {
   if (!token) return null;
   const now = ctx.now().getTime();
-  const row = ctx.db
-    .prepare(
-      `SELECT s.id AS session_id, s.last_seen_at, u.id, u.email, u.org_id, u.role, u.platform_role
-       FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.token_hash = ? AND s.expires_at > ? AND u.totp_enabled = 1`,
-    )
-    .get(hashToken(token), now) as
-    | {
-        session_id: string;
-        last_seen_at: number;
-        id: string;
-        email: string;
-        org_id: string | null;
-        role: 'admin' | 'member' | null;
-        platform_role: 'admin' | 'owner' | null;
-      }
-    | undefined;
+  const row = await ctx.sql.first<SessionRow>(
+    `SELECT s.id AS session_id, s.last_seen_at, u.id, u.email, u.org_id, u.role, u.platform_role
+     FROM sessions s JOIN users u ON u.id = s.user_id
+     WHERE s.token_hash = ? AND s.expires_at > ? AND u.totp_enabled = 1`,
+    [hashToken(token), now],
+  );
   if (!row) return null;
   if (now - row.last_seen_at > SEEN_GRANULARITY_MS) {
-    ctx.db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ?').run(now, row.session_id);
+    await ctx.sql.run('UPDATE sessions SET last_seen_at = ? WHERE id = ?', [now, row.session_id]);
   }
   return {
     id: row.id,
@@ -60,12 +59,25 @@ export function userForToken(ctx: AppContext, token: string): AuthUser | null {
   };
 }
 
+// A request's session is looked up once: the body-size hook and the route both ask for it.
+const known = new WeakMap<FastifyRequest, Promise<AuthUser | null>>();
+
+/** The person behind the request's bearer session token, or null; looked up once per request. */
+export function currentUser(ctx: AppContext, request: FastifyRequest): Promise<AuthUser | null> {
+  let user = known.get(request);
+  if (!user) {
+    user = userForToken(ctx, bearerToken(request));
+    known.set(request, user);
+  }
+  return user;
+}
+
 /**
  * The person behind the request's bearer session token; fails with 401 when the
  * token is missing, unknown, revoked or expired.
  */
 export async function requireUser(ctx: AppContext, request: FastifyRequest): Promise<AuthUser> {
-  const user = userForToken(ctx, bearerToken(request));
+  const user = await currentUser(ctx, request);
   if (!user) throw unauthorized('Your session has ended. Sign in again.');
   return user;
 }

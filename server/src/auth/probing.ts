@@ -18,14 +18,19 @@ export interface Prober {
 }
 
 /** Refuses while the allowance is spent; then runs the checks, counting a refusal that tells of an address in use. */
-export function checkAddressFree(ctx: AppContext, actor: Prober, email: string, more: () => void = () => {}): void {
+export async function checkAddressFree(
+  ctx: AppContext,
+  actor: Prober,
+  email: string,
+  more: () => void | Promise<void> = () => {},
+): Promise<void> {
   const keys = probeKeys(actor.ip, actor.id);
-  checkThrottle(ctx, keys);
+  await checkThrottle(ctx, keys);
   try {
-    if (findUserByEmail(ctx, email)) throw conflict('An account with this email already exists');
-    more();
+    if (await findUserByEmail(ctx, email)) throw conflict('An account with this email already exists');
+    await more();
   } catch (error) {
-    if (error instanceof DomainError && error.code === 'conflict') recordFailure(ctx, keys);
+    if (error instanceof DomainError && error.code === 'conflict') await recordFailure(ctx, keys);
     throw error;
   }
 }

@@ -32,41 +32,44 @@ function minutesText(ms: number): string {
   return `${Math.ceil(hours / 24)} days`;
 }
 
-function row(ctx: AppContext, userId: string): LockRow | undefined {
-  return ctx.db.prepare('SELECT failures, locks, locked_until, last_failure_at FROM second_factor_locks WHERE user_id = ?').get(userId) as
-    | LockRow
-    | undefined;
-}
-
 /** Refuses with 429 while the person's codes are locked. */
-export function checkSecondFactorLock(ctx: AppContext, userId: string): void {
-  const lock = row(ctx, userId)?.locked_until ?? null;
+export async function checkSecondFactorLock(ctx: AppContext, userId: string): Promise<void> {
+  const row = await ctx.sql.first<Pick<LockRow, 'locked_until'>>('SELECT locked_until FROM second_factor_locks WHERE user_id = ?', [userId]);
+  const lock = row?.locked_until ?? null;
   const now = ctx.now().getTime();
   if (lock !== null && lock > now) {
     throw tooMany(`Too many wrong codes. Try again in ${minutesText(lock - now)}.`);
   }
 }
 
-/** Counts a wrong code; every few of them lock the codes, each lock twice as long as the last. */
-export function recordSecondFactorFailure(ctx: AppContext, user: Pick<UserRow, 'id' | 'email'>): void {
+/**
+ * Counts a wrong code; every few of them lock the codes, each lock twice as long as the last.
+ * The count is kept by the database in one statement, so wrong codes sent at the same moment
+ * through several instances all count; the lock that a count earns is then set only while no
+ * other request has set it (the number of locks so far is unchanged), so it is applied once.
+ */
+export async function recordSecondFactorFailure(ctx: AppContext, user: Pick<UserRow, 'id' | 'email'>): Promise<void> {
   const now = ctx.now().getTime();
-  const before = row(ctx, user.id);
-  const fresh = !before || now - before.last_failure_at > QUIET_RESET_MS;
-  const failures = (fresh ? 0 : before.failures) + 1;
-  let locks = fresh ? 0 : before.locks;
-  let lockedUntil = fresh ? null : before.locked_until;
-  if (failures % CODES_PER_LOCK === 0) {
-    lockedUntil = now + FIRST_LOCK_MS * 2 ** locks;
-    locks += 1;
-  }
-  ctx.db
-    .prepare(
-      `INSERT INTO second_factor_locks (user_id, failures, locks, locked_until, last_failure_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT(user_id) DO UPDATE SET failures = excluded.failures, locks = excluded.locks,
-         locked_until = excluded.locked_until, last_failure_at = excluded.last_failure_at`,
-    )
-    .run(user.id, failures, locks, lockedUntil, now);
-  if (lockedUntil === null || failures % CODES_PER_LOCK !== 0) return;
+  const fresh = `excluded.last_failure_at - second_factor_locks.last_failure_at > ${QUIET_RESET_MS}`;
+  const counted = await ctx.sql.first<Pick<LockRow, 'failures' | 'locks'>>(
+    `INSERT INTO second_factor_locks (user_id, failures, locks, locked_until, last_failure_at) VALUES (?, 1, 0, NULL, ?)
+     ON CONFLICT (user_id) DO UPDATE SET
+       failures = CASE WHEN ${fresh} THEN 1 ELSE second_factor_locks.failures + 1 END,
+       locks = CASE WHEN ${fresh} THEN 0 ELSE second_factor_locks.locks END,
+       locked_until = CASE WHEN ${fresh} THEN NULL ELSE second_factor_locks.locked_until END,
+       last_failure_at = excluded.last_failure_at
+     RETURNING failures, locks`,
+    [user.id, now],
+  );
+  if (!counted || counted.failures % CODES_PER_LOCK !== 0) return;
+  const lockedUntil = now + FIRST_LOCK_MS * 2 ** counted.locks;
+  const locked = await ctx.sql.run('UPDATE second_factor_locks SET locked_until = ?, locks = locks + 1 WHERE user_id = ? AND locks = ?', [
+    lockedUntil,
+    user.id,
+    counted.locks,
+  ]);
+  if (locked.changes !== 1) return;
+  const locks = counted.locks + 1;
   const until = new Date(lockedUntil);
   ctx.security({ event: 'second-factor.locked', user: user.id, email: user.email, locks, until: until.toISOString() });
   sendNotice(ctx, user, {
@@ -80,6 +83,6 @@ export function recordSecondFactorFailure(ctx: AppContext, user: Pick<UserRow, '
 }
 
 /** A new password ends what a guesser with the old one started. */
-export function clearSecondFactorLocks(ctx: AppContext, userId: string): void {
-  ctx.db.prepare('DELETE FROM second_factor_locks WHERE user_id = ?').run(userId);
+export async function clearSecondFactorLocks(ctx: AppContext, userId: string): Promise<void> {
+  await ctx.sql.run('DELETE FROM second_factor_locks WHERE user_id = ?', [userId]);
 }

@@ -18,76 +18,98 @@ function nowMs(ctx: AppContext): number {
   return ctx.now().getTime();
 }
 
-export function createSession(ctx: AppContext, userId: string, keepSignedIn: boolean): string {
+export async function createSession(ctx: AppContext, userId: string, keepSignedIn: boolean): Promise<string> {
   const token = newToken();
   const now = nowMs(ctx);
-  ctx.db
-    .prepare(
-      'INSERT INTO sessions (id, user_id, token_hash, created_at, expires_at, last_seen_at) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    .run(crypto.randomUUID(), userId, hashToken(token), now, now + (keepSignedIn ? LONG_SESSION_MS : SHORT_SESSION_MS), now);
+  await ctx.sql.run(
+    'INSERT INTO sessions (id, user_id, token_hash, created_at, expires_at, last_seen_at) VALUES (?, ?, ?, ?, ?, ?)',
+    [crypto.randomUUID(), userId, hashToken(token), now, now + (keepSignedIn ? LONG_SESSION_MS : SHORT_SESSION_MS), now],
+  );
   return token;
 }
 
-export function revokeSession(ctx: AppContext, sessionId: string): void {
-  ctx.db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId);
+export async function revokeSession(ctx: AppContext, sessionId: string): Promise<void> {
+  await ctx.sql.run('DELETE FROM sessions WHERE id = ?', [sessionId]);
 }
 
-export function createSetupToken(ctx: AppContext, userId: string): string {
+export async function createSetupToken(ctx: AppContext, userId: string): Promise<string> {
   const token = newToken();
-  ctx.db
-    .prepare('INSERT INTO setup_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
-    .run(hashToken(token), userId, nowMs(ctx) + SETUP_TOKEN_MS);
+  await ctx.sql.run('INSERT INTO setup_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)', [
+    hashToken(token),
+    userId,
+    nowMs(ctx) + SETUP_TOKEN_MS,
+  ]);
   return token;
 }
 
-export function findSetupToken(ctx: AppContext, token: string): { userId: string } | null {
+export async function findSetupToken(ctx: AppContext, token: string): Promise<{ userId: string } | null> {
   if (!token) return null;
-  const row = ctx.db
-    .prepare('SELECT user_id FROM setup_tokens WHERE token_hash = ? AND expires_at > ?')
-    .get(hashToken(token), nowMs(ctx)) as { user_id: string } | undefined;
+  const row = await ctx.sql.first<{ user_id: string }>('SELECT user_id FROM setup_tokens WHERE token_hash = ? AND expires_at > ?', [
+    hashToken(token),
+    nowMs(ctx),
+  ]);
   return row ? { userId: row.user_id } : null;
 }
 
-export function createChallenge(ctx: AppContext, userId: string, keepSignedIn: boolean): string {
+export async function createChallenge(ctx: AppContext, userId: string, keepSignedIn: boolean): Promise<string> {
   const token = newToken();
-  ctx.db
-    .prepare('INSERT INTO login_challenges (token_hash, user_id, keep_signed_in, expires_at) VALUES (?, ?, ?, ?)')
-    .run(hashToken(token), userId, keepSignedIn ? 1 : 0, nowMs(ctx) + CHALLENGE_MS);
+  await ctx.sql.run('INSERT INTO login_challenges (token_hash, user_id, keep_signed_in, expires_at) VALUES (?, ?, ?, ?)', [
+    hashToken(token),
+    userId,
+    keepSignedIn ? 1 : 0,
+    nowMs(ctx) + CHALLENGE_MS,
+  ]);
   return token;
 }
 
-export function findChallenge(ctx: AppContext, token: string): { userId: string; keepSignedIn: boolean; hash: string } | null {
+export async function findChallenge(
+  ctx: AppContext,
+  token: string,
+): Promise<{ userId: string; keepSignedIn: boolean; hash: string } | null> {
   if (!token) return null;
   const hash = hashToken(token);
-  const row = ctx.db
-    .prepare('SELECT user_id, keep_signed_in FROM login_challenges WHERE token_hash = ? AND expires_at > ?')
-    .get(hash, nowMs(ctx)) as { user_id: string; keep_signed_in: number } | undefined;
+  const row = await ctx.sql.first<{ user_id: string; keep_signed_in: number }>(
+    'SELECT user_id, keep_signed_in FROM login_challenges WHERE token_hash = ? AND expires_at > ?',
+    [hash, nowMs(ctx)],
+  );
   return row ? { userId: row.user_id, keepSignedIn: row.keep_signed_in === 1, hash } : null;
 }
 
-export function consumeChallenge(ctx: AppContext, hash: string): void {
-  ctx.db.prepare('DELETE FROM login_challenges WHERE token_hash = ?').run(hash);
+/**
+ * Spends a sign-in challenge; true only for the one request that took it, so two requests
+ * with the same challenge (on one instance or two) cannot both finish the sign-in.
+ */
+export async function consumeChallenge(ctx: AppContext, hash: string): Promise<boolean> {
+  const spent = await ctx.sql.run('DELETE FROM login_challenges WHERE token_hash = ?', [hash]);
+  return spent.changes === 1;
 }
 
-export function createTrustedDevice(ctx: AppContext, userId: string): string {
+export async function createTrustedDevice(ctx: AppContext, userId: string): Promise<string> {
   const token = newToken();
   const now = nowMs(ctx);
-  ctx.db
-    .prepare('INSERT INTO trusted_devices (id, user_id, token_hash, verified_at, last_used_at) VALUES (?, ?, ?, ?, ?)')
-    .run(crypto.randomUUID(), userId, hashToken(token), now, now);
+  await ctx.sql.run('INSERT INTO trusted_devices (id, user_id, token_hash, verified_at, last_used_at) VALUES (?, ?, ?, ?, ?)', [
+    crypto.randomUUID(),
+    userId,
+    hashToken(token),
+    now,
+    now,
+  ]);
   return token;
 }
 
-export function forgetTrustedDevice(ctx: AppContext, userId: string, deviceToken: string): void {
+export async function forgetTrustedDevice(ctx: AppContext, userId: string, deviceToken: string): Promise<void> {
   if (!deviceToken) return;
-  ctx.db.prepare('DELETE FROM trusted_devices WHERE token_hash = ? AND user_id = ?').run(hashToken(deviceToken), userId);
+  await ctx.sql.run('DELETE FROM trusted_devices WHERE token_hash = ? AND user_id = ?', [hashToken(deviceToken), userId]);
 }
 
 /** Whether the device token is one this person trusted (however long ago). */
-export function isTrustedDevice(ctx: AppContext, userId: string, deviceToken: string): boolean {
+export async function isTrustedDevice(ctx: AppContext, userId: string, deviceToken: string): Promise<boolean> {
   if (!deviceToken) return false;
-  return !!ctx.db.prepare('SELECT 1 FROM trusted_devices WHERE token_hash = ? AND user_id = ?').get(hashToken(deviceToken), userId);
+  const row = await ctx.sql.first('SELECT 1 AS yes FROM trusted_devices WHERE token_hash = ? AND user_id = ?', [
+    hashToken(deviceToken),
+    userId,
+  ]);
+  return row !== undefined;
 }
 
 /**
@@ -95,28 +117,35 @@ export function isTrustedDevice(ctx: AppContext, userId: string, deviceToken: st
  * organization's interval lets it skip the code. The interval counts from the last
  * time a code was given on the device, not from its last use.
  */
-export function deviceSkipsSecondFactor(ctx: AppContext, userId: string, orgId: string | null, deviceToken: string): boolean {
+export async function deviceSkipsSecondFactor(
+  ctx: AppContext,
+  userId: string,
+  orgId: string | null,
+  deviceToken: string,
+): Promise<boolean> {
   if (!deviceToken) return false;
-  const row = ctx.db
-    .prepare('SELECT id, verified_at FROM trusted_devices WHERE token_hash = ? AND user_id = ?')
-    .get(hashToken(deviceToken), userId) as { id: string; verified_at: number } | undefined;
+  const row = await ctx.sql.first<{ id: string; verified_at: number }>(
+    'SELECT id, verified_at FROM trusted_devices WHERE token_hash = ? AND user_id = ?',
+    [hashToken(deviceToken), userId],
+  );
   if (!row) return false;
-  const days = effectiveMfaIntervalDays(ctx, orgId);
+  const days = await effectiveMfaIntervalDays(ctx, orgId);
   if (days <= 0) return false;
   const now = nowMs(ctx);
   if (now - row.verified_at >= days * DAY) return false;
-  ctx.db.prepare('UPDATE trusted_devices SET last_used_at = ? WHERE id = ?').run(now, row.id);
+  await ctx.sql.run('UPDATE trusted_devices SET last_used_at = ? WHERE id = ?', [now, row.id]);
   return true;
 }
 
 /** Drops what can no longer be used, so the tables do not grow for ever. */
-export function pruneExpired(ctx: AppContext): void {
+export async function pruneExpired(ctx: AppContext): Promise<void> {
   const now = nowMs(ctx);
-  ctx.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
-  ctx.db.prepare('DELETE FROM setup_tokens WHERE expires_at <= ?').run(now);
-  ctx.db.prepare('DELETE FROM login_challenges WHERE expires_at <= ?').run(now);
+  await ctx.sql.run('DELETE FROM sessions WHERE expires_at <= ?', [now]);
+  await ctx.sql.run('DELETE FROM setup_tokens WHERE expires_at <= ?', [now]);
+  await ctx.sql.run('DELETE FROM login_challenges WHERE expires_at <= ?', [now]);
   // Failure counts older than the lock window no longer count.
-  ctx.db
-    .prepare('DELETE FROM login_throttle WHERE last_failure_at <= ? AND (locked_until IS NULL OR locked_until <= ?)')
-    .run(now - LOCK_MS, now);
+  await ctx.sql.run('DELETE FROM login_throttle WHERE last_failure_at <= ? AND (locked_until IS NULL OR locked_until <= ?)', [
+    now - LOCK_MS,
+    now,
+  ]);
 }

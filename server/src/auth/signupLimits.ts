@@ -3,18 +3,28 @@ import { rateLimited } from '../errors.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** Accounts made from one network address in a day are limited, so nobody can mint them by the thousand. */
-export function checkSignupAllowance(ctx: AppContext, ip: string): void {
-  const since = ctx.now().getTime() - DAY_MS;
-  ctx.db.prepare('DELETE FROM signup_log WHERE at <= ?').run(since);
-  const { made } = ctx.db.prepare('SELECT COUNT(*) AS made FROM signup_log WHERE address = ? AND at > ?').get(ip, since) as { made: number };
+/**
+ * Accounts made from one network address in a day are limited, so nobody can mint them by the
+ * thousand. A sign-up takes its place in the allowance at the moment it is checked, one address at
+ * a time (on PostgreSQL under a lock of that address, shared by every instance), so sign-ups
+ * racing through several instances cannot all slip under the limit. Every check comes before, so
+ * only a sign-up that loses a race for its address or invitation spends a place without an account.
+ */
+export async function claimSignupAllowance(ctx: AppContext, ip: string): Promise<void> {
+  const at = ctx.now().getTime();
+  const since = at - DAY_MS;
   const limit = ctx.config.signupsPerAddressPerDay;
-  if (limit > 0 && made >= limit) {
+  await ctx.sql.run('DELETE FROM signup_log WHERE at <= ?', [since]);
+  const made = await ctx.sql.transaction(async (tx) => {
+    if (tx.engine === 'postgres') await tx.first('SELECT pg_advisory_xact_lock(hashtext(?))', [`signup:${ip}`]);
+    const row = await tx.first<{ made: number }>('SELECT COUNT(*) AS made FROM signup_log WHERE address = ? AND at > ?', [ip, since]);
+    const count = row?.made ?? 0;
+    if (limit > 0 && count >= limit) return count;
+    await tx.run('INSERT INTO signup_log (address, at) VALUES (?, ?)', [ip, at]);
+    return null;
+  });
+  if (made !== null) {
     ctx.security({ event: 'signup.limited', ip, made });
     throw rateLimited('Too many accounts were made from your network address today. Try again tomorrow.');
   }
-}
-
-export function recordSignup(ctx: AppContext, ip: string): void {
-  ctx.db.prepare('INSERT INTO signup_log (address, at) VALUES (?, ?)').run(ip, ctx.now().getTime());
 }

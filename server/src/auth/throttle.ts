@@ -54,12 +54,10 @@ function seconds(ms: number): string {
 }
 
 /** Refuses with 429 while any of the keys is locked or still has to wait. */
-export function checkThrottle(ctx: AppContext, keys: ThrottleKey[]): void {
+export async function checkThrottle(ctx: AppContext, keys: ThrottleKey[]): Promise<void> {
   const now = ctx.now().getTime();
   for (const { key, rule } of keys) {
-    const row = ctx.db.prepare('SELECT failures, last_failure_at, locked_until FROM login_throttle WHERE key = ?').get(key) as
-      | Row
-      | undefined;
+    const row = await ctx.sql.first<Row>('SELECT failures, last_failure_at, locked_until FROM login_throttle WHERE key = ?', [key]);
     if (!row) continue;
     if (row.locked_until !== null && row.locked_until > now) {
       throw tooMany(`Too many failed attempts. Try again in ${minutes(row.locked_until - now)}.`);
@@ -70,28 +68,42 @@ export function checkThrottle(ctx: AppContext, keys: ThrottleKey[]): void {
   }
 }
 
-export function recordFailure(ctx: AppContext, keys: ThrottleKey[]): void {
+/**
+ * The count a failure leaves, worked out by the database in the one statement that stores it, so
+ * failures made at the same moment through several instances all count. A count whose last failure
+ * is older than the window, or whose lock has run out, starts again at one. The rule's numbers are
+ * constants of this module, not input.
+ */
+function failureStatement(rule: ThrottleRule): string {
+  const stale = `(excluded.last_failure_at - login_throttle.last_failure_at >= ${LOCK_MS}
+      OR (login_throttle.locked_until IS NOT NULL AND login_throttle.locked_until <= excluded.last_failure_at))`;
+  const failures = `CASE WHEN ${stale} THEN 1 ELSE login_throttle.failures + 1 END`;
+  const lockedUntil = Number.isFinite(rule.lockAfter)
+    ? `CASE WHEN ${failures} >= ${rule.lockAfter} THEN excluded.last_failure_at + ${LOCK_MS} ELSE NULL END`
+    : 'NULL';
+  return `INSERT INTO login_throttle (key, failures, last_failure_at, locked_until) VALUES (?, 1, ?, ?)
+    ON CONFLICT (key) DO UPDATE SET failures = ${failures}, last_failure_at = excluded.last_failure_at,
+      locked_until = ${lockedUntil}
+    RETURNING failures, locked_until`;
+}
+
+export async function recordFailure(ctx: AppContext, keys: ThrottleKey[]): Promise<void> {
   const now = ctx.now().getTime();
   for (const { key, rule } of keys) {
-    const row = ctx.db.prepare('SELECT failures, last_failure_at, locked_until FROM login_throttle WHERE key = ?').get(key) as
-      | Row
-      | undefined;
-    const stale = !row || now - row.last_failure_at >= LOCK_MS || (row.locked_until !== null && row.locked_until <= now);
-    const failures = stale ? 1 : row.failures + 1;
-    const lockedUntil = failures >= rule.lockAfter ? now + LOCK_MS : null;
-    if (lockedUntil !== null && failures === rule.lockAfter) {
-      ctx.security({ event: 'signin.locked', scope: key.slice(0, key.indexOf(':')), subject: key.slice(key.indexOf(':') + 1), until: new Date(lockedUntil).toISOString() });
+    const firstLock = rule.lockAfter <= 1 ? now + LOCK_MS : null;
+    const row = await ctx.sql.first<Pick<Row, 'failures' | 'locked_until'>>(failureStatement(rule), [key, now, firstLock]);
+    // Only the failure that reached the limit reports the lock, however many came at once.
+    if (row && row.locked_until !== null && row.failures === rule.lockAfter) {
+      ctx.security({
+        event: 'signin.locked',
+        scope: key.slice(0, key.indexOf(':')),
+        subject: key.slice(key.indexOf(':') + 1),
+        until: new Date(row.locked_until).toISOString(),
+      });
     }
-    ctx.db
-      .prepare(
-        `INSERT INTO login_throttle (key, failures, last_failure_at, locked_until) VALUES (?, ?, ?, ?)
-         ON CONFLICT(key) DO UPDATE SET failures = excluded.failures, last_failure_at = excluded.last_failure_at,
-           locked_until = excluded.locked_until`,
-      )
-      .run(key, failures, now, lockedUntil);
   }
 }
 
-export function clearFailures(ctx: AppContext, keys: ThrottleKey[]): void {
-  for (const { key } of keys) ctx.db.prepare('DELETE FROM login_throttle WHERE key = ?').run(key);
+export async function clearFailures(ctx: AppContext, keys: ThrottleKey[]): Promise<void> {
+  for (const { key } of keys) await ctx.sql.run('DELETE FROM login_throttle WHERE key = ?', [key]);
 }

@@ -47,18 +47,17 @@ export type CodeCheck = 'ok' | 'wrong' | 'replayed';
  * used a second time; the step is claimed atomically, so two requests with one code
  * cannot both pass.
  */
-export function checkTotp(ctx: AppContext, userId: string, secret: string, code: string): CodeCheck {
+export async function checkTotp(ctx: AppContext, userId: string, secret: string, code: string): Promise<CodeCheck> {
   if (!isSixDigits(code)) return 'wrong';
   const timestamp = ctx.now().getTime();
   const delta = totpFor(secret).validate({ token: code, timestamp, window: 1 });
   if (delta === null) return 'wrong';
   const step = Math.floor(timestamp / 1000 / PERIOD) + delta;
-  const claimed = ctx.db
-    .prepare(
-      `INSERT INTO totp_used_steps (user_id, last_step) VALUES (?, ?)
-       ON CONFLICT(user_id) DO UPDATE SET last_step = excluded.last_step WHERE last_step < excluded.last_step`,
-    )
-    .run(userId, step);
+  const claimed = await ctx.sql.run(
+    `INSERT INTO totp_used_steps (user_id, last_step) VALUES (?, ?)
+     ON CONFLICT (user_id) DO UPDATE SET last_step = excluded.last_step WHERE totp_used_steps.last_step < excluded.last_step`,
+    [userId, step],
+  );
   return claimed.changes === 1 ? 'ok' : 'replayed';
 }
 
@@ -70,35 +69,43 @@ function backupHash(ctx: AppContext, userId: string, code: string): string {
 }
 
 /** Replaces every backup code of a person by ten new ones, returned once and stored only hashed. */
-export function regenerateBackupCodes(ctx: AppContext, userId: string): string[] {
+export async function regenerateBackupCodes(ctx: AppContext, userId: string): Promise<string[]> {
   const codes = new Set<string>();
   while (codes.size < BACKUP_CODE_COUNT) codes.add(String(crypto.randomInt(0, 1_000_000)).padStart(6, '0'));
   const list = [...codes];
   const now = ctx.now().getTime();
-  ctx.db.transaction(() => {
-    ctx.db.prepare('DELETE FROM backup_codes WHERE user_id = ?').run(userId);
-    const insert = ctx.db.prepare('INSERT INTO backup_codes (id, user_id, code_hash, used_at, created_at) VALUES (?, ?, ?, NULL, ?)');
-    for (const code of list) insert.run(crypto.randomUUID(), userId, backupHash(ctx, userId, code), now);
-  })();
+  await ctx.sql.transaction(async (tx) => {
+    await tx.run('DELETE FROM backup_codes WHERE user_id = ?', [userId]);
+    for (const code of list) {
+      await tx.run('INSERT INTO backup_codes (id, user_id, code_hash, used_at, created_at) VALUES (?, ?, ?, NULL, ?)', [
+        crypto.randomUUID(),
+        userId,
+        backupHash(ctx, userId, code),
+        now,
+      ]);
+    }
+  });
   return list;
 }
 
-export function remainingBackupCodes(ctx: AppContext, userId: string): number {
-  return (ctx.db.prepare('SELECT COUNT(*) AS n FROM backup_codes WHERE user_id = ? AND used_at IS NULL').get(userId) as { n: number }).n;
+export async function remainingBackupCodes(ctx: AppContext, userId: string): Promise<number> {
+  const row = await ctx.sql.first<{ n: number }>('SELECT COUNT(*) AS n FROM backup_codes WHERE user_id = ? AND used_at IS NULL', [userId]);
+  return row?.n ?? 0;
 }
 
 /** Spends an unused backup code; true when the code was one and is now used up. */
-export function useBackupCode(ctx: AppContext, userId: string, code: string): boolean {
+export async function useBackupCode(ctx: AppContext, userId: string, code: string): Promise<boolean> {
   const trimmed = code.replace(/[\s-]/g, '');
   if (!/^\d{6}$/.test(trimmed)) return false;
   const hash = backupHash(ctx, userId, trimmed);
-  const rows = ctx.db.prepare('SELECT id, code_hash FROM backup_codes WHERE user_id = ? AND used_at IS NULL').all(userId) as {
-    id: string;
-    code_hash: string;
-  }[];
+  const rows = await ctx.sql.all<{ id: string; code_hash: string }>(
+    'SELECT id, code_hash FROM backup_codes WHERE user_id = ? AND used_at IS NULL',
+    [userId],
+  );
   let match: string | null = null;
   for (const row of rows) if (sameText(row.code_hash, hash)) match = row.id;
   if (!match) return false;
-  const spent = ctx.db.prepare('UPDATE backup_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(ctx.now().getTime(), match);
+  // Only one of two requests spending the same code at once finds it still unused.
+  const spent = await ctx.sql.run('UPDATE backup_codes SET used_at = ? WHERE id = ? AND used_at IS NULL', [ctx.now().getTime(), match]);
   return spent.changes === 1;
 }

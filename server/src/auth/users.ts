@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
-import type { AppContext } from '../context.ts';
+import { withSql, type AppContext } from '../context.ts';
 import { conflict } from '../errors.ts';
+import type { Sql } from '../store/sql.ts';
 import { ensureManagedMailbox, isHostedAddress } from '../mail/mailboxes.ts';
 
 export type OrgRole = 'admin' | 'member';
@@ -33,31 +34,32 @@ export interface OrgRow {
   domain_verified: number;
 }
 
-export function findUserByEmail(ctx: AppContext, email: string): UserRow | undefined {
-  return ctx.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+/** The person signing in with this address, in any letter case. */
+export async function findUserByEmail(ctx: AppContext, email: string): Promise<UserRow | undefined> {
+  return ctx.sql.first<UserRow>('SELECT * FROM users WHERE lower(email) = lower(?)', [email]);
 }
 
-export function findUserById(ctx: AppContext, id: string): UserRow | undefined {
-  return ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+export async function findUserById(ctx: AppContext, id: string): Promise<UserRow | undefined> {
+  return ctx.sql.first<UserRow>('SELECT * FROM users WHERE id = ?', [id]);
 }
 
-export function findOrg(ctx: AppContext, id: string | null): OrgRow | undefined {
+export async function findOrg(ctx: AppContext, id: string | null): Promise<OrgRow | undefined> {
   if (!id) return undefined;
-  return ctx.db.prepare('SELECT * FROM orgs WHERE id = ?').get(id) as OrgRow | undefined;
+  return ctx.sql.first<OrgRow>('SELECT * FROM orgs WHERE id = ?', [id]);
 }
 
 /** The organization whose proven auto-join domain this is. */
-export function findOrgByDomain(ctx: AppContext, domain: string): OrgRow | undefined {
-  return ctx.db.prepare('SELECT * FROM orgs WHERE domain = ? AND domain_verified = 1').get(domain) as OrgRow | undefined;
+export async function findOrgByDomain(ctx: AppContext, domain: string): Promise<OrgRow | undefined> {
+  return ctx.sql.first<OrgRow>('SELECT * FROM orgs WHERE lower(domain) = lower(?) AND domain_verified = 1', [domain]);
 }
 
-export function memberCount(ctx: AppContext, orgId: string): number {
-  return (ctx.db.prepare('SELECT COUNT(*) AS n FROM users WHERE org_id = ?').get(orgId) as { n: number }).n;
+export async function memberCount(ctx: AppContext, orgId: string): Promise<number> {
+  const row = await ctx.sql.first<{ n: number }>('SELECT COUNT(*) AS n FROM users WHERE org_id = ?', [orgId]);
+  return row?.n ?? 0;
 }
 
-/** A new organization, without an auto-join domain: that takes a proof, or platform staff. */
-export function createOrg(ctx: AppContext, fields: { name: string; personal?: boolean }): OrgRow {
-  const org: OrgRow = {
+function newOrg(ctx: AppContext, fields: { name: string; personal?: boolean }): OrgRow {
+  return {
     id: crypto.randomUUID(),
     name: fields.name,
     domain: null,
@@ -67,12 +69,24 @@ export function createOrg(ctx: AppContext, fields: { name: string; personal?: bo
     created_at: ctx.now().toISOString(),
     domain_verified: 0,
   };
-  ctx.db
-    .prepare(
-      `INSERT INTO orgs (id, name, domain, signature_template, mfa_interval_days, personal, created_at, domain_verified)
-       VALUES (@id, @name, @domain, @signature_template, @mfa_interval_days, @personal, @created_at, @domain_verified)`,
-    )
-    .run(org);
+}
+
+const INSERT_ORG = `INSERT INTO orgs (id, name, domain, signature_template, mfa_interval_days, personal, created_at, domain_verified)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
+
+/** A new organization, without an auto-join domain: that takes a proof, or platform staff. */
+export async function createOrg(ctx: AppContext, fields: { name: string; personal?: boolean }): Promise<OrgRow> {
+  const org = newOrg(ctx, fields);
+  await ctx.sql.run(INSERT_ORG, [
+    org.id,
+    org.name,
+    org.domain,
+    org.signature_template,
+    org.mfa_interval_days,
+    org.personal,
+    org.created_at,
+    org.domain_verified,
+  ]);
   return org;
 }
 
@@ -80,15 +94,15 @@ export function createOrg(ctx: AppContext, fields: { name: string; personal?: bo
  * Where someone signing up on their own lands: the team whose auto-join domain their address
  * is at, as a member, or else a new personal workspace of their own.
  */
-export function ownSignupOrg(ctx: AppContext, email: string): Pick<NewUser, 'org' | 'role'> {
+export async function ownSignupOrg(ctx: AppContext, email: string): Promise<Pick<NewUser, 'org' | 'role'>> {
   // An outside address joins its domain's organization only once it is proven (see addressProof.ts).
-  const team = isHostedAddress(ctx, email) ? findOrgByDomain(ctx, email.slice(email.lastIndexOf('@') + 1)) : undefined;
+  const team = isHostedAddress(ctx, email) ? await findOrgByDomain(ctx, email.slice(email.lastIndexOf('@') + 1)) : undefined;
   if (team) return { org: { id: team.id }, role: 'member' };
   return { org: { create: { name: `${email} (personal)`, personal: true } }, role: 'admin' };
 }
 
 /** A one-person workspace: what a personal sign-up, or a person removed from a team, belongs to. */
-export function createPersonalOrg(ctx: AppContext, email: string): OrgRow {
+export async function createPersonalOrg(ctx: AppContext, email: string): Promise<OrgRow> {
   return createOrg(ctx, { name: `${email} (personal)`, personal: true });
 }
 
@@ -109,11 +123,11 @@ export interface NewUser {
  * fresh service becomes its platform owner: someone has to be able to administer it,
  * and there are no built-in accounts.
  */
-export function createUser(ctx: AppContext, fields: NewUser): UserRow {
-  return ctx.db.transaction(() => {
-    if (findUserByEmail(ctx, fields.email)) throw conflict('An account with this email already exists');
-    const orgId = 'id' in fields.org ? fields.org.id : createOrg(ctx, fields.org.create).id;
-    const first = (ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
+export async function createUser(ctx: AppContext, fields: NewUser): Promise<UserRow> {
+  return ctx.sql.transaction(async (tx) => {
+    const inTx = withSql(ctx, tx);
+    if (await findUserByEmail(inTx, fields.email)) throw conflict('An account with this email already exists');
+    const orgId = 'id' in fields.org ? fields.org.id : (await createOrg(inTx, fields.org.create)).id;
     const user: UserRow = {
       id: crypto.randomUUID(),
       email: fields.email,
@@ -121,7 +135,7 @@ export function createUser(ctx: AppContext, fields: NewUser): UserRow {
       password_hash: fields.passwordHash,
       org_id: orgId,
       role: fields.role,
-      platform_role: first ? 'owner' : null,
+      platform_role: (await isFirstPerson(tx)) ? 'owner' : null,
       totp_secret: fields.totpSecret ?? null,
       totp_enabled: 0,
       recovery_email: fields.recoveryEmail ?? null,
@@ -129,22 +143,50 @@ export function createUser(ctx: AppContext, fields: NewUser): UserRow {
       // A hosted address is the person's by the sign-up itself; any other waits for its link.
       email_verified_at: isHostedAddress(ctx, fields.email) ? ctx.now().toISOString() : null,
     };
-    ctx.db
-      .prepare(
-        `INSERT INTO users (id, email, name, password_hash, org_id, role, platform_role, totp_secret, totp_enabled,
-           recovery_email, created_at, email_verified_at)
-         VALUES (@id, @email, @name, @password_hash, @org_id, @role, @platform_role, @totp_secret, @totp_enabled,
-           @recovery_email, @created_at, @email_verified_at)`,
-      )
-      .run(user);
-    ensureManagedMailbox(ctx, { id: user.id, email: user.email });
+    // The address is unique in any letter case: a sign-up that another finished first meanwhile
+    // (through this instance or another) inserts nothing and is told the address is taken.
+    const inserted = await tx.first<{ id: string }>(
+      `INSERT INTO users (id, email, name, password_hash, org_id, role, platform_role, totp_secret, totp_enabled,
+         recovery_email, created_at, email_verified_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT DO NOTHING RETURNING id`,
+      [
+        user.id,
+        user.email,
+        user.name,
+        user.password_hash,
+        user.org_id,
+        user.role,
+        user.platform_role,
+        user.totp_secret,
+        user.totp_enabled,
+        user.recovery_email,
+        user.created_at,
+        user.email_verified_at,
+      ],
+    );
+    if (!inserted) throw conflict('An account with this email already exists');
+    await ensureManagedMailbox(inTx, { id: user.id, email: user.email });
     return user;
-  })();
+  });
+}
+
+/**
+ * Whether nobody has an account yet. On PostgreSQL the first sign-ups wait for each other here
+ * (a lock every instance shares, taken only while the table is empty), so two instances cannot
+ * both make a platform owner.
+ */
+async function isFirstPerson(tx: Sql): Promise<boolean> {
+  if (await tx.first('SELECT id FROM users LIMIT 1')) return false;
+  if (tx.engine !== 'postgres') return true;
+  await tx.first('SELECT pg_advisory_xact_lock(hashtext(?))', ['users:first-person']);
+  return !(await tx.first('SELECT id FROM users LIMIT 1'));
 }
 
 /** Ends every session and forgets every trusted device of a person (after their password was reset). */
-export function signOutEverywhere(ctx: AppContext, userId: string, keepSessionId?: string): void {
-  ctx.db.prepare('DELETE FROM sessions WHERE user_id = ? AND id IS NOT ?').run(userId, keepSessionId ?? null);
-  ctx.db.prepare('DELETE FROM trusted_devices WHERE user_id = ?').run(userId);
-  ctx.db.prepare('DELETE FROM login_challenges WHERE user_id = ?').run(userId);
+export async function signOutEverywhere(ctx: AppContext, userId: string, keepSessionId?: string): Promise<void> {
+  // Session ids are never empty, so nothing is kept when no session is named.
+  await ctx.sql.run('DELETE FROM sessions WHERE user_id = ? AND id <> ?', [userId, keepSessionId ?? '']);
+  await ctx.sql.run('DELETE FROM trusted_devices WHERE user_id = ?', [userId]);
+  await ctx.sql.run('DELETE FROM login_challenges WHERE user_id = ?', [userId]);
 }

@@ -50,7 +50,7 @@ function formRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/auth/confirm-email', async (request, reply) => {
     const body = request.body as Record<string, unknown> | undefined;
     const token = typeof body?.token === 'string' ? body.token : '';
-    if (confirmAddress(ctx, token)) {
+    if (await confirmAddress(ctx, token)) {
       return page(reply, 200, 'Address confirmed', '<p>Thank you: your email address is confirmed. You can close this page.</p>');
     }
     return page(

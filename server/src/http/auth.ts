@@ -4,9 +4,9 @@ import { badRequest, conflict } from './errors.ts';
 import { DomainError } from '../errors.ts';
 import { checkNewHostedAddress } from '../mail/hostedAddress.ts';
 import { offerAddressProof } from '../auth/addressProof.ts';
-import { checkSignupAllowance, recordSignup } from '../auth/signupLimits.ts';
+import { claimSignupAllowance } from '../auth/signupLimits.ts';
 import { decryptSecret, encryptSecret, useSecretsDir } from '../store/secrets.ts';
-import { bearerToken, requireUser, userForToken } from '../auth/currentUser.ts';
+import { currentUser, requireUser } from '../auth/currentUser.ts';
 import { checkEmail } from '../auth/input.ts';
 import { ChangePasswordBody, LoginBody, SecondFactorBody, SetupVerifyBody, SignupBody } from './authSchemas.ts';
 import { burnPasswordTime, checkNewPassword, hashPassword, verifyPassword } from '../auth/passwords.ts';
@@ -78,9 +78,9 @@ async function startEnrolment(ctx: AppContext, user: UserRow) {
     secret = decryptSecret(user.totp_secret, ctx);
   } else {
     secret = newTotpSecret();
-    storeTotpSecret(ctx, user.id, secret);
+    await storeTotpSecret(ctx, user.id, secret);
   }
-  const setupToken = createSetupToken(ctx, user.id);
+  const setupToken = await createSetupToken(ctx, user.id);
   return { setupToken, ...(await enrolmentFor(user.email, secret)) };
 }
 
@@ -92,7 +92,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   useSecretsDir(ctx);
 
   app.get('/auth/status', async (request) => {
-    const user = userForToken(ctx, bearerToken(request));
+    const user = await currentUser(ctx, request);
     return {
       ok: true,
       authenticated: user !== null,
@@ -103,7 +103,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: SignupBody }>('/auth/signup', { schema: { body: SignupBody } }, async (request, reply) => {
     const body = request.body;
     // Sign-up tells whether an address is taken, so probing many addresses is slowed like sign-in.
-    checkThrottle(ctx, [addressKey(addressOf(request))]);
+    await checkThrottle(ctx, [addressKey(addressOf(request))]);
     const mode = MODES[(body.mode ?? '') || 'personal'];
     if (!mode) throw badRequest('Choose how to sign up: personal, organization or invite');
     const email = checkEmail(body.email ?? '');
@@ -121,7 +121,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     } else if (mode === 'invite') {
       const code = (body.inviteCode ?? '').trim();
       if (!code) throw badRequest('Enter your invite code');
-      invite = findInviteByCode(ctx, code);
+      invite = await findInviteByCode(ctx, code);
       if (!invite) throw badRequest('This invite code is not valid. Ask your admin for a new invitation.');
       if (invite.accepted_at) throw badRequest('This invitation has already been used.');
       // An invitation is addressed to one person; someone else holding the link cannot use it.
@@ -131,44 +131,43 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       org = { id: invite.org_id };
       role = invite.role;
     } else {
-      ({ org, role } = ownSignupOrg(ctx, email));
+      ({ org, role } = await ownSignupOrg(ctx, email));
     }
 
     try {
-      if (findUserByEmail(ctx, email)) throw conflict('An account with this email already exists. Sign in instead.');
+      if (await findUserByEmail(ctx, email)) throw conflict('An account with this email already exists. Sign in instead.');
       checkNewHostedAddress(ctx, email, { staff: false });
     } catch (error) {
       // Both answers tell something about the addresses in use: they count like a wrong guess.
-      if (error instanceof DomainError && error.code === 'conflict') recordFailure(ctx, [addressKey(addressOf(request))]);
+      if (error instanceof DomainError && error.code === 'conflict') await recordFailure(ctx, [addressKey(addressOf(request))]);
       throw error;
     }
-    checkSignupAllowance(ctx, addressOf(request));
+    await claimSignupAllowance(ctx, addressOf(request));
     const passwordHash = await hashPassword(password);
     const secret = newTotpSecret();
-    const user = createEnrolledUser(ctx, { email, passwordHash, org, role, totpSecret: encryptSecret(secret, ctx) }, invite);
-    recordSignup(ctx, addressOf(request));
+    const user = await createEnrolledUser(ctx, { email, passwordHash, org, role, totpSecret: encryptSecret(secret, ctx) }, invite);
     offerAddressProof(ctx, user);
-    const setupToken = createSetupToken(ctx, user.id);
+    const setupToken = await createSetupToken(ctx, user.id);
     reply.status(201);
     return { setupToken, ...(await enrolmentFor(user.email, secret)) };
   });
 
   app.post<{ Body: SetupVerifyBody }>('/auth/setup/verify', { schema: { body: SetupVerifyBody } }, async (request) => {
     const body = request.body;
-    const found = findSetupToken(ctx, (body.setupToken ?? ''));
+    const found = await findSetupToken(ctx, (body.setupToken ?? ''));
     if (!found) throw new DomainError('expired', SETUP_EXPIRED);
-    const user = findUserById(ctx, found.userId);
+    const user = await findUserById(ctx, found.userId);
     if (!user?.totp_secret) throw new DomainError('expired', SETUP_EXPIRED);
     const keys = [pairKey(user.email, addressOf(request)), addressKey(addressOf(request))];
-    checkThrottle(ctx, keys);
-    const result = checkTotp(ctx, user.id, decryptSecret(user.totp_secret, ctx), codeOf(body));
+    await checkThrottle(ctx, keys);
+    const result = await checkTotp(ctx, user.id, decryptSecret(user.totp_secret, ctx), codeOf(body));
     if (result !== 'ok') {
-      recordFailure(ctx, keys);
+      await recordFailure(ctx, keys);
       throw codeRefusal(result);
     }
-    finishEnrolment(ctx, user.id);
-    clearFailures(ctx, [keys[0]!]);
-    return { token: createSession(ctx, user.id, (body.keepSignedIn ?? false)) };
+    await finishEnrolment(ctx, user.id);
+    await clearFailures(ctx, [keys[0]!]);
+    return { token: await createSession(ctx, user.id, (body.keepSignedIn ?? false)) };
   });
 
   app.post<{ Body: LoginBody }>('/auth/login', { schema: { body: LoginBody } }, async (request) => {
@@ -178,60 +177,61 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!email || !password) throw badRequest('Enter your email address and password');
     const keepSignedIn = (body.keepSignedIn ?? false);
     const ip = addressOf(request);
-    const user = findUserByEmail(ctx, email);
+    const user = await findUserByEmail(ctx, email);
     // Failures from everywhere slow an account down, but not on a device the person trusted.
-    const trusted = user ? isTrustedDevice(ctx, user.id, deviceTokenOf(request)) : false;
+    const trusted = user ? await isTrustedDevice(ctx, user.id, deviceTokenOf(request)) : false;
     const keys = [pairKey(email, ip), addressKey(ip), accountKey(email)];
-    checkThrottle(ctx, trusted ? keys.slice(0, 2) : keys);
-    pruneExpired(ctx);
+    await checkThrottle(ctx, trusted ? keys.slice(0, 2) : keys);
+    await pruneExpired(ctx);
 
     const valid = user ? await verifyPassword(password, user.password_hash) : (await burnPasswordTime(password), false);
     if (!user || !valid) {
-      recordFailure(ctx, keys);
+      await recordFailure(ctx, keys);
       ctx.security({ event: 'signin.failed', email, ip, reason: user ? 'wrong password' : 'unknown account' });
       throw new DomainError('wrong_credentials', WRONG_PASSWORD);
     }
-    clearFailures(ctx, [keys[0]!, keys[2]!]);
+    await clearFailures(ctx, [keys[0]!, keys[2]!]);
     // The right password shows the address's owner is here: a link that has run out is sent anew.
     if (!user.email_verified_at) offerAddressProof(ctx, user);
 
     if (user.totp_enabled !== 1) return { needsEnrollment: true, ...(await startEnrolment(ctx, user)) };
-    if (deviceSkipsSecondFactor(ctx, user.id, user.org_id, deviceTokenOf(request))) {
-      return { token: createSession(ctx, user.id, keepSignedIn) };
+    if (await deviceSkipsSecondFactor(ctx, user.id, user.org_id, deviceTokenOf(request))) {
+      return { token: await createSession(ctx, user.id, keepSignedIn) };
     }
-    return { need2fa: true, challenge: createChallenge(ctx, user.id, keepSignedIn) };
+    return { need2fa: true, challenge: await createChallenge(ctx, user.id, keepSignedIn) };
   });
 
   app.post<{ Body: SecondFactorBody }>('/auth/login/2fa', { schema: { body: SecondFactorBody } }, async (request) => {
     const body = request.body;
-    const challenge = findChallenge(ctx, (body.challenge ?? ''));
+    const challenge = await findChallenge(ctx, (body.challenge ?? ''));
     if (!challenge) throw new DomainError('expired', CHALLENGE_EXPIRED);
-    const user = findUserById(ctx, challenge.userId);
+    const user = await findUserById(ctx, challenge.userId);
     if (!user?.totp_secret || user.totp_enabled !== 1) throw new DomainError('expired', CHALLENGE_EXPIRED);
     const ip = addressOf(request);
-    checkThrottle(ctx, [addressKey(ip)]);
-    checkSecondFactorLock(ctx, user.id);
+    await checkThrottle(ctx, [addressKey(ip)]);
+    await checkSecondFactorLock(ctx, user.id);
 
     const code = codeOf(body);
-    let result = checkTotp(ctx, user.id, decryptSecret(user.totp_secret, ctx), code);
-    if (result !== 'ok' && useBackupCode(ctx, user.id, code)) result = 'ok';
+    let result = await checkTotp(ctx, user.id, decryptSecret(user.totp_secret, ctx), code);
+    if (result !== 'ok' && (await useBackupCode(ctx, user.id, code))) result = 'ok';
     if (result !== 'ok') {
-      recordFailure(ctx, [addressKey(ip)]);
-      recordSecondFactorFailure(ctx, user);
+      await recordFailure(ctx, [addressKey(ip)]);
+      await recordSecondFactorFailure(ctx, user);
       ctx.security({ event: 'signin.failed', email: user.email, ip, reason: result === 'replayed' ? 'replayed code' : 'wrong code' });
       throw codeRefusal(result);
     }
-    consumeChallenge(ctx, challenge.hash);
-    const token = createSession(ctx, user.id, challenge.keepSignedIn);
+    // A challenge finishes one sign-in: a second request that got this far with it is too late.
+    if (!(await consumeChallenge(ctx, challenge.hash))) throw new DomainError('expired', CHALLENGE_EXPIRED);
+    const token = await createSession(ctx, user.id, challenge.keepSignedIn);
     if (!(body.trustDevice ?? false)) return { token };
     // The device's earlier token, if it had one, is replaced rather than kept alongside.
-    forgetTrustedDevice(ctx, user.id, deviceTokenOf(request));
-    return { token, deviceToken: createTrustedDevice(ctx, user.id) };
+    await forgetTrustedDevice(ctx, user.id, deviceTokenOf(request));
+    return { token, deviceToken: await createTrustedDevice(ctx, user.id) };
   });
 
   app.post('/auth/logout', async (request) => {
-    const user = userForToken(ctx, bearerToken(request));
-    if (user) revokeSession(ctx, user.sessionId);
+    const user = await currentUser(ctx, request);
+    if (user) await revokeSession(ctx, user.sessionId);
     return { ok: true };
   });
 
@@ -242,29 +242,29 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     const newPassword = (body.newPassword ?? '');
     if (!currentPassword) throw badRequest('Enter your current password');
     const keys = [pairKey(me.email, addressOf(request)), addressKey(addressOf(request))];
-    checkThrottle(ctx, keys);
-    const user = findUserById(ctx, me.id);
+    await checkThrottle(ctx, keys);
+    const user = await findUserById(ctx, me.id);
     if (!user || !(await verifyPassword(currentPassword, user.password_hash))) {
-      recordFailure(ctx, keys);
+      await recordFailure(ctx, keys);
       ctx.security({ event: 'signin.failed', email: me.email, ip: addressOf(request), reason: 'wrong current password' });
       throw new DomainError('wrong_credentials', 'Your current password is not correct');
     }
-    clearFailures(ctx, [keys[0]!]);
+    await clearFailures(ctx, [keys[0]!]);
     checkNewPassword(newPassword, 'New password', me.email);
     const hash = await hashPassword(newPassword);
-    replacePassword(ctx, me.id, me.sessionId, hash);
+    await replacePassword(ctx, me.id, me.sessionId, hash);
     ctx.security({ event: 'password.changed', user: me.id, email: me.email });
     return { ok: true };
   });
 
   app.get('/auth/backup-codes', async (request) => {
     const me = await requireUser(ctx, request);
-    return { remaining: remainingBackupCodes(ctx, me.id) };
+    return { remaining: await remainingBackupCodes(ctx, me.id) };
   });
 
   app.post('/auth/backup-codes/regenerate', async (request) => {
     const me = await requireUser(ctx, request);
-    return { codes: regenerateBackupCodes(ctx, me.id) };
+    return { codes: await regenerateBackupCodes(ctx, me.id) };
   });
 }
 

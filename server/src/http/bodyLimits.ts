@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { bearerToken, userForToken } from '../auth/currentUser.ts';
+import { currentUser } from '../auth/currentUser.ts';
 import { notSignedIn } from '../errors.ts';
 
 /**
@@ -66,7 +66,7 @@ export function limitBodies(api: FastifyInstance, ctx: AppContext): void {
   api.addHook('onRequest', async (request, reply) => {
     if (request.routeOptions.bodyLimit === undefined || request.routeOptions.bodyLimit <= SMALL_BODY) return;
     if (!bringsLargeBody(request)) return;
-    if (userForToken(ctx, bearerToken(request))) return;
+    if (await currentUser(ctx, request)) return;
     refuseUnread(reply);
     throw notSignedIn();
   });

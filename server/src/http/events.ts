@@ -63,8 +63,14 @@ export function eventsRoutes(app: FastifyInstance, ctx: AppContext): void {
     });
     const heartbeat = setInterval(() => {
       // A session signed out or revoked meanwhile ends its stream too.
-      if (userForToken(ctx, token)?.sessionId !== user.sessionId) stream.end('ended');
-      else res.write(': keep-alive\n\n');
+      userForToken(ctx, token).then(
+        (current) => {
+          if (ended) return;
+          if (current?.sessionId !== user.sessionId) stream.end('ended');
+          else res.write(': keep-alive\n\n');
+        },
+        (error: unknown) => request.log.warn({ err: error }, 'session check of an event stream failed'),
+      );
     }, HEARTBEAT_MS);
     request.raw.on('close', () => stream.end());
     res.on('close', () => stream.end());

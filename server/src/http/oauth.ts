@@ -127,12 +127,12 @@ async function completeCallback(ctx: AppContext, provider: Provider, flow: FlowR
     return { result: { source: SOURCE_OF.signup, ok: true, payload: '', signupToken, email: identity.email }, native };
   }
 
-  const user = linked ? findUserById(ctx, linked) : undefined;
+  const user = linked ? await findUserById(ctx, linked) : undefined;
   if (!user) return fail(`No Quenvo Mail account is linked to this ${name} account. Sign up with ${name} first.`);
   if (user.totp_enabled !== 1) return fail('Finish setting up your authenticator first: sign in with your password.');
   ctx.security({ event: 'signin.provider', user: user.id, provider });
   // The page finishes the sign-in: it knows this device's token, and asks for the code when needed.
-  return { challenge: createChallenge(ctx, user.id, false), native };
+  return { challenge: await createChallenge(ctx, user.id, false), native };
 }
 
 export function oauthRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -200,14 +200,14 @@ export function oauthRoutes(app: FastifyInstance, ctx: AppContext): void {
   // The callback page's last step of a Microsoft sign-in: a device that may skip the second
   // factor gets its session now; any other is asked for the code (then /auth/login/2fa).
   app.post<{ Body: ProviderFinishBody }>('/oauth/microsoft/login/finish', { schema: { body: ProviderFinishBody } }, async (request) => {
-    const challenge = findChallenge(ctx, request.body?.challenge ?? '');
+    const challenge = await findChallenge(ctx, request.body?.challenge ?? '');
     if (!challenge) throw new DomainError('expired', 'Your sign-in has expired. Sign in again.');
-    const user = findUserById(ctx, challenge.userId);
+    const user = await findUserById(ctx, challenge.userId);
     if (!user || user.totp_enabled !== 1) throw new DomainError('expired', 'Your sign-in has expired. Sign in again.');
     const device = request.headers['x-device-token'];
-    if (typeof device === 'string' && deviceSkipsSecondFactor(ctx, user.id, user.org_id, device.trim())) {
-      consumeChallenge(ctx, challenge.hash);
-      return { token: createSession(ctx, user.id, challenge.keepSignedIn) };
+    if (typeof device === 'string' && (await deviceSkipsSecondFactor(ctx, user.id, user.org_id, device.trim()))) {
+      if (!(await consumeChallenge(ctx, challenge.hash))) throw new DomainError('expired', 'Your sign-in has expired. Sign in again.');
+      return { token: await createSession(ctx, user.id, challenge.keepSignedIn) };
     }
     return { need2fa: true };
   });
@@ -222,13 +222,13 @@ export function oauthRoutes(app: FastifyInstance, ctx: AppContext): void {
     checkNewPassword(password, 'Password', email);
     if (!EMAIL.test(recoveryEmail) || recoveryEmail.length > 254) throw invalidInput('Enter a valid recovery email');
     if (recoveryEmail.toLowerCase() === email) throw invalidInput('Recovery email must be different from your sign-in email');
-    if (findUserByEmail(ctx, email)) throw conflict('An account with this email already exists. Sign in instead.');
+    if (await findUserByEmail(ctx, email)) throw conflict('An account with this email already exists. Sign in instead.');
     checkNewHostedAddress(ctx, email, { staff: false });
 
     const passwordHash = await hashPassword(password);
     const secret = newTotpSecret();
     const user = await createSignedUpUser(ctx, pending, { passwordHash, recoveryEmail, totpSecret: encryptSecret(secret, ctx) });
     reply.status(201);
-    return { setupToken: createSetupToken(ctx, user.id), ...(await enrolmentFor(user.email, secret)) };
+    return { setupToken: await createSetupToken(ctx, user.id), ...(await enrolmentFor(user.email, secret)) };
   });
 }

@@ -52,12 +52,12 @@ async function requireOAuthAdmin(ctx: AppContext, request: FastifyRequest): Prom
 export function settingsRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/settings/prefs', async (request) => {
     const user = await requireUser(ctx, request);
-    return readUserPrefs(ctx, user.id);
+    return await readUserPrefs(ctx, user.id);
   });
 
   app.put<{ Body: PrefsBody }>('/settings/prefs', { schema: { body: PrefsBody } }, async (request) => {
     const user = await requireUser(ctx, request);
-    writeUserPrefs(ctx, user.id, checkPrefs(request.body));
+    await writeUserPrefs(ctx, user.id, checkPrefs(request.body));
     return { ok: true };
   });
 
