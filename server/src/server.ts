@@ -96,7 +96,7 @@ export async function startServer(config: Config, options: StartOptions | (() =>
     }
   }
   const jobs = startBackgroundJobs(ctx);
-  resumeMigrations(ctx);
+  await resumeMigrations(ctx);
   let closing: Promise<void> | null = null;
   return {
     ctx,

@@ -7,6 +7,7 @@ import { ImapMailbox, type ImapServices } from './imap/imapMailbox.ts';
 import { ImapPool } from './imap/pool.ts';
 import { defaultMailNetwork, type MailNetwork } from './mailNetwork.ts';
 import type { Mailbox } from './types.ts';
+import { DEFAULT_LEASE, type LeaseOptions } from './leases.ts';
 
 /** The kind of mailbox an account row is: chosen once, when the account is first used. */
 export const CONNECTED_IMAP = 'imap';
@@ -20,6 +21,10 @@ export interface MailboxOptions {
   idleMs?: number;
   /** How many of the newest messages of each server mailbox a first sync brings in. */
   firstSyncWindow?: number;
+  /** The term and polling of the leases that keep a mailbox's sync on one instance at a time. */
+  lease?: Partial<LeaseOptions>;
+  /** How long a sync waits for the same mailbox's sync on another instance. */
+  syncWaitMs?: number;
 }
 
 interface Registry {
@@ -30,6 +35,7 @@ interface Registry {
 const registries = new WeakMap<AppContext, Registry>();
 const IDLE_MS = 5 * 60_000;
 const FIRST_SYNC_WINDOW = 2000;
+const SYNC_WAIT_MS = 30_000;
 
 function registryOf(ctx: AppContext, options: MailboxOptions = {}): Registry {
   let registry = registries.get(ctx);
@@ -42,6 +48,8 @@ function registryOf(ctx: AppContext, options: MailboxOptions = {}): Registry {
         accounts: imapAccounts(ctx.sql, ctx),
         network: { ...defaultMailNetwork(ctx.config.allowPrivateMailHosts), ...options.network },
         firstSyncWindow: options.firstSyncWindow ?? FIRST_SYNC_WINDOW,
+        lease: { ...DEFAULT_LEASE, ...options.lease },
+        syncWaitMs: options.syncWaitMs ?? SYNC_WAIT_MS,
       },
       mailboxes: new Map(),
     };
