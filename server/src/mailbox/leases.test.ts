@@ -73,7 +73,7 @@ describe('leases of work that runs once', () => {
     expect(warnings).toEqual([]);
   });
 
-  it('makes a second runner wait for the first and then run, or give up after its wait', async () => {
+  it('makes a second runner wait for the first and then run, or give up after its wait or when stopping', async () => {
     const a = instance('a');
     const b = instance('b');
     const order: string[] = [];
@@ -86,6 +86,8 @@ describe('leases of work that runs once', () => {
     });
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(await withLease(b, 'sync:x', TERM, { maxWaitMs: 30 }, async () => 2)).toBeNull();
+    // A stopping service does not wait at all.
+    expect(await withLease(b, 'sync:x', TERM, { stop: () => true }, async () => 2)).toBeNull();
     const second = withLease(b, 'sync:x', TERM, {}, async () => {
       order.push('second runs');
       return 2;

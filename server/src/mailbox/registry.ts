@@ -50,6 +50,7 @@ function registryOf(ctx: AppContext, options: MailboxOptions = {}): Registry {
         firstSyncWindow: options.firstSyncWindow ?? FIRST_SYNC_WINDOW,
         lease: { ...DEFAULT_LEASE, ...options.lease },
         syncWaitMs: options.syncWaitMs ?? SYNC_WAIT_MS,
+        stopping: false,
       },
       mailboxes: new Map(),
     };
@@ -93,10 +94,17 @@ export async function forgetMailbox(ctx: AppContext, accountId: string): Promise
   await mailbox?.close();
 }
 
+/** Syncs still waiting for their turn give up: the service is stopping. */
+export function stopMailboxSyncs(ctx: AppContext): void {
+  const registry = registries.get(ctx);
+  if (registry) registry.services.stopping = true;
+}
+
 /** Logs out of every mail server (at shutdown). */
 export async function closeMailboxes(ctx: AppContext): Promise<void> {
   const registry = registries.get(ctx);
   if (!registry) return;
+  registry.services.stopping = true;
   await Promise.all([...registry.mailboxes.values()].map((m) => m.close().catch(() => undefined)));
   registry.mailboxes.clear();
   await registry.services.pool.closeAll();

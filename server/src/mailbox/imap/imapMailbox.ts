@@ -31,6 +31,8 @@ export interface ImapServices {
   lease: LeaseOptions;
   /** How long a sync waits for one running elsewhere before it gives up (finding nothing new). */
   syncWaitMs: number;
+  /** Set once the service is stopping: a sync still waiting for its turn gives up. */
+  stopping: boolean;
 }
 
 /** The names a new mailbox gets on a server that lacks one of the system folders. */
@@ -114,7 +116,7 @@ export class ImapMailbox implements Mailbox {
       const { ctx, mirror, accounts, lease, syncWaitMs } = this.services;
       // One sync of a mailbox at a time across every instance: a second one waits for the first
       // to end and then fetches only what is still new.
-      const held = await withLease(ctx, `sync:${this.accountId}`, lease, { maxWaitMs: syncWaitMs }, async () => {
+      const held = await withLease(ctx, `sync:${this.accountId}`, lease, { maxWaitMs: syncWaitMs, stop: () => this.services.stopping }, async () => {
         try {
           const added = await this.withConnection('sync', (connection) =>
             syncMailbox(connection, mirror, this.accountId, {
