@@ -3,6 +3,7 @@ import { conflict, invalidInput, rateLimited } from '../errors.ts';
 import { newId, toAccountRecord, type AccountRecord, type AccountRow } from '../mail/mailboxes.ts';
 import { imapAccounts, type ServerEndpoint } from '../store/imapAccounts.ts';
 import type { Sql } from '../store/sql.ts';
+import { takeTurn } from '../security/recentEvents.ts';
 import { discoverSettings, networkDiscovery, type DiscoveredSettings, type DiscoveryDeps } from './discovery.ts';
 import { openImap } from './imap/connect.ts';
 import { CONNECTED_IMAP, imapServices, mailboxFor } from './registry.ts';
@@ -14,7 +15,7 @@ const COLOR = /^#[0-9a-f]{6}$/i;
  * handful per window, so the service cannot be used to scan other machines. The attempts are
  * counted in the database, so that every instance of the service counts the same ones.
  */
-export interface AttemptRule {
+interface AttemptRule {
   kind: 'test' | 'discovery';
   max: number;
   windowMs: number;
@@ -26,22 +27,11 @@ const CONNECTION_TESTS: AttemptRule = { kind: 'test', max: 10, windowMs: 10 * 60
 const DISCOVERIES: AttemptRule = { kind: 'discovery', max: 20, windowMs: 10 * 60_000, what: 'server look-ups' };
 
 /** Takes one attempt of the person's allowance, or refuses with the minutes until the next one. */
-export async function takeAttempt(ctx: AppContext, userId: string, rule: AttemptRule): Promise<void> {
-  const now = ctx.now().getTime();
-  const key = `${rule.kind}:${userId}`;
-  const oldest = await ctx.sql.transaction(async (tx) => {
-    // Attempts made at once through two instances are counted one after the other.
-    if (tx.engine === 'postgres') await tx.first('SELECT id FROM users WHERE id = ? FOR UPDATE', [userId]);
-    await tx.run('DELETE FROM connection_attempts WHERE attempt_key = ? AND at <= ?', [key, now - rule.windowMs]);
-    const recent = await tx.first<{ n: number; oldest: number | null }>('SELECT count(*) AS n, min(at) AS oldest FROM connection_attempts WHERE attempt_key = ?', [key]);
-    if (Number(recent?.n ?? 0) >= rule.max) return Number(recent!.oldest);
-    await tx.run('INSERT INTO connection_attempts (attempt_key, at) VALUES (?, ?)', [key, now]);
-    return null;
-  });
-  if (oldest !== null) {
-    const minutes = Math.max(1, Math.ceil((oldest + rule.windowMs - now) / 60_000));
-    throw rateLimited(`Too many ${rule.what} in a short time; try again in ${minutes} minute${minutes === 1 ? '' : 's'}`);
-  }
+async function takeAttempt(ctx: AppContext, userId: string, rule: AttemptRule): Promise<void> {
+  const turn = await takeTurn(ctx, `mailbox-${rule.kind}:${userId}`, rule.max, rule.windowMs);
+  if (turn.allowed) return;
+  const minutes = Math.max(1, Math.ceil(turn.retryAfterMs / 60_000));
+  throw rateLimited(`Too many ${rule.what} in a short time; try again in ${minutes} minute${minutes === 1 ? '' : 's'}`);
 }
 
 /** One server as the request gives it: host, port and TLS mode, checked. */

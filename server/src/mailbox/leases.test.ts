@@ -42,7 +42,9 @@ describe('leases of work that runs once', () => {
     expect(await claimLease(b, 'sync:x', TERM)).toBeNull();
     expect(await claimLease(a, 'sync:x', TERM)).toBeNull();
     // Another piece of work is another lease.
-    expect(await claimLease(b, 'sync:y', TERM)).not.toBeNull();
+    const other = await claimLease(b, 'sync:y', TERM);
+    expect(other).not.toBeNull();
+    await other!.release();
 
     await first!.release();
     const second = await claimLease(b, 'sync:x', TERM);
@@ -102,6 +104,8 @@ describe('leases of work that runs once', () => {
   it('is given back when the work fails', async () => {
     const a = instance('a');
     await expect(withLease(a, 'sync:x', TERM, {}, async () => Promise.reject(new Error('server gone')))).rejects.toThrow('server gone');
-    expect(await claimLease(instance('b'), 'sync:x', TERM)).not.toBeNull();
+    const after = await claimLease(instance('b'), 'sync:x', TERM);
+    expect(after).not.toBeNull();
+    await after!.release();
   });
 });

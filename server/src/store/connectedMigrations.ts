@@ -80,7 +80,7 @@ export const connectedMigrations: Migration[] = [
   },
   {
     version: 2,
-    name: 'leases of work that runs once, and attempts counted, across instances',
+    name: 'leases of work that runs once across instances',
     up(db) {
       db.exec(`
         -- One row per piece of work running now (a mailbox's sync, a migration), held by one
@@ -90,14 +90,6 @@ export const connectedMigrations: Migration[] = [
           holder TEXT NOT NULL,
           expires_at INTEGER NOT NULL
         );
-
-        -- The connection tests and server look-ups each person made lately, counted across
-        -- instances (at: milliseconds).
-        CREATE TABLE connection_attempts (
-          attempt_key TEXT NOT NULL,
-          at INTEGER NOT NULL
-        );
-        CREATE INDEX connection_attempts_key ON connection_attempts(attempt_key, at);
       `);
     },
   },
