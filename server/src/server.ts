@@ -12,7 +12,7 @@ import { startSmtpIn, type RunningSmtp } from './mail/smtpIn.ts';
 import { startBackgroundJobs } from './mail/scheduler.ts';
 import { closeRelay } from './mail/outgoing.ts';
 import { STOP_GRACE_MS } from './stopGrace.ts';
-import { closeMailboxes } from './mailbox/registry.ts';
+import { closeMailboxes, stopMailboxSyncs } from './mailbox/registry.ts';
 import { resumeMigrations, stopMigrations } from './mailbox/migrations.ts';
 import { dkimDnsRecord, loadDkimKey } from './mail/dkim.ts';
 
@@ -96,7 +96,7 @@ export async function startServer(config: Config, options: StartOptions | (() =>
     }
   }
   const jobs = startBackgroundJobs(ctx);
-  resumeMigrations(ctx);
+  await resumeMigrations(ctx);
   let closing: Promise<void> | null = null;
   return {
     ctx,
@@ -112,6 +112,7 @@ export async function startServer(config: Config, options: StartOptions | (() =>
           closeRelay();
         }, STOP_GRACE_MS);
         try {
+          stopMailboxSyncs(ctx);
           await Promise.all([app.close(), smtp?.close(), jobs.stop(), stopMigrations(ctx)]);
           await closeMailboxes(ctx);
         } finally {

@@ -208,7 +208,7 @@ describe('a connected IMAP/SMTP mailbox', () => {
     await apiAs(server, ann, 'DELETE', `/accounts/${accountId}`);
     expect((await apiAs<{ id: string }[]>(server, ann, 'GET', '/accounts')).map((a) => a.id)).not.toContain(accountId);
     expect((await rawApi(server, ann, 'GET', `/emails/${accountId}`)).status).toBe(404);
-    expect(server.ctx.db.prepare('SELECT count(*) FROM imap_accounts').pluck().get()).toBe(0);
+    expect(await server.ctx.sql.all('SELECT account_id FROM imap_accounts')).toEqual([]);
     expect(await serverSubjects(other, 'INBOX')).toContain('Lunch on Friday');
   });
 });

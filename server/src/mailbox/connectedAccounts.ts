@@ -3,6 +3,7 @@ import { conflict, invalidInput, rateLimited } from '../errors.ts';
 import { newId, toAccountRecord, type AccountRecord, type AccountRow } from '../mail/mailboxes.ts';
 import { imapAccounts, type ServerEndpoint } from '../store/imapAccounts.ts';
 import type { Sql } from '../store/sql.ts';
+import { takeTurn } from '../security/recentEvents.ts';
 import { discoverSettings, networkDiscovery, type DiscoveredSettings, type DiscoveryDeps } from './discovery.ts';
 import { openImap } from './imap/connect.ts';
 import { CONNECTED_IMAP, imapServices, mailboxFor } from './registry.ts';
@@ -11,36 +12,26 @@ const COLOR = /^#[0-9a-f]{6}$/i;
 
 /**
  * Tests and discoveries make the service connect to hosts a person names: each person gets a
- * handful per window, so the service cannot be used to scan other machines.
+ * handful per window, so the service cannot be used to scan other machines. The attempts are
+ * counted in the database, so that every instance of the service counts the same ones.
  */
-export class AttemptLimit {
-  private readonly attempts = new Map<string, number[]>();
-
-  constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
-  ) {}
-
-  take(key: string, now: number, what: string): void {
-    const recent = (this.attempts.get(key) ?? []).filter((t) => now - t < this.windowMs);
-    if (recent.length >= this.max) {
-      const minutes = Math.max(1, Math.ceil((recent[0]! + this.windowMs - now) / 60_000));
-      throw rateLimited(`Too many ${what} in a short time; try again in ${minutes} minute${minutes === 1 ? '' : 's'}`);
-    }
-    recent.push(now);
-    this.attempts.set(key, recent);
-  }
+interface AttemptRule {
+  kind: 'test' | 'discovery';
+  max: number;
+  windowMs: number;
+  /** What is being limited, as the refusal names it. */
+  what: string;
 }
 
-const limits = new WeakMap<AppContext, { tests: AttemptLimit; discoveries: AttemptLimit }>();
+const CONNECTION_TESTS: AttemptRule = { kind: 'test', max: 10, windowMs: 10 * 60_000, what: 'connection tests' };
+const DISCOVERIES: AttemptRule = { kind: 'discovery', max: 20, windowMs: 10 * 60_000, what: 'server look-ups' };
 
-function limitsOf(ctx: AppContext) {
-  let entry = limits.get(ctx);
-  if (!entry) {
-    entry = { tests: new AttemptLimit(10, 10 * 60_000), discoveries: new AttemptLimit(20, 10 * 60_000) };
-    limits.set(ctx, entry);
-  }
-  return entry;
+/** Takes one attempt of the person's allowance, or refuses with the minutes until the next one. */
+async function takeAttempt(ctx: AppContext, userId: string, rule: AttemptRule): Promise<void> {
+  const turn = await takeTurn(ctx, `mailbox-${rule.kind}:${userId}`, rule.max, rule.windowMs);
+  if (turn.allowed) return;
+  const minutes = Math.max(1, Math.ceil(turn.retryAfterMs / 60_000));
+  throw rateLimited(`Too many ${rule.what} in a short time; try again in ${minutes} minute${minutes === 1 ? '' : 's'}`);
 }
 
 /** One server as the request gives it: host, port and TLS mode, checked. */
@@ -73,7 +64,7 @@ export function useDiscovery(ctx: AppContext, deps: DiscoveryDeps): void {
 }
 
 export async function discoverFor(ctx: AppContext, userId: string, email: unknown): Promise<DiscoveredSettings> {
-  limitsOf(ctx).discoveries.take(userId, ctx.now().getTime(), 'server look-ups');
+  await takeAttempt(ctx, userId, DISCOVERIES);
   const deps = discoveryDeps.get(ctx) ?? networkDiscovery(imapServices(ctx).network);
   return discoverSettings(email, deps);
 }
@@ -87,7 +78,7 @@ async function checkLogin(ctx: AppContext, email: string, password: string, imap
 export async function testConnection(ctx: AppContext, userId: string, body: Record<string, unknown>): Promise<void> {
   const { email, password } = readLogin(body);
   const imap = readServer(body.imap, 'IMAP');
-  limitsOf(ctx).tests.take(userId, ctx.now().getTime(), 'connection tests');
+  await takeAttempt(ctx, userId, CONNECTION_TESTS);
   await checkLogin(ctx, email, password, imap);
 }
 
@@ -107,7 +98,7 @@ export async function addConnectedAccount(ctx: AppContext, userId: string, body:
       [userId, email, imap.host],
     );
   if (await isConnected(ctx.sql)) throw conflict(`${email} is already connected`);
-  limitsOf(ctx).tests.take(userId, ctx.now().getTime(), 'connection tests');
+  await takeAttempt(ctx, userId, CONNECTION_TESTS);
   await checkLogin(ctx, email, password, imap);
 
   const id = newId('a');

@@ -75,13 +75,13 @@ describe('copying a connected mailbox into a hosted one', () => {
     await apiAs(server, ann, 'POST', `/accounts/${imap.id}/sync`);
 
     await apiAs(server, ann, 'POST', '/migrations', { sourceAccountId: imap.id, destAccountId: hosted.id });
-    const copied = () => server.ctx.db.prepare('SELECT copied, total, status FROM mailbox_migrations').get() as Listed;
+    const copied = async () => (await server.ctx.sql.first<Listed>('SELECT copied, total, status FROM mailbox_migrations'))!;
     const started = await until(async () => copied(), (row) => row.copied >= 100, 'a hundred copied');
     expect(started).toMatchObject({ status: 'running', total: ALL });
 
     // The service stops in the middle and starts again on the same data.
     await stopMigrations(server.ctx);
-    const stopped = copied();
+    const stopped = await copied();
     expect(stopped.status).toBe('running');
     expect(stopped.copied).toBeLessThan(ALL);
     await server.close();
@@ -93,12 +93,11 @@ describe('copying a connected mailbox into a hosted one', () => {
     const [finished] = await apiAs<Listed[]>(server, ann, 'GET', '/migrations');
     expect(finished).toMatchObject({ status: 'done', copied: ALL, total: ALL });
 
-    const rows = server.ctx.db
-      .prepare(
-        `SELECT m.message_id AS id, coalesce(f.path, m.folder_id) AS folder, m.is_read AS isRead FROM messages m
-         LEFT JOIN mail_folders f ON f.id = m.folder_id WHERE m.account_id = ?`,
-      )
-      .all(hosted.id) as { id: string; folder: string; isRead: number }[];
+    const rows = await server.ctx.sql.all<{ id: string; folder: string; isRead: number }>(
+      `SELECT m.message_id AS id, coalesce(f.path, m.folder_id) AS folder, m.is_read AS "isRead" FROM messages m
+       LEFT JOIN mail_folders f ON f.id = m.folder_id WHERE m.account_id = ?`,
+      [hosted.id],
+    );
     expect(rows.length).toBe(ALL);
     const ids = rows.map((r) => r.id);
     expect(ids.filter((id) => id === '<twice@example.net>')).toHaveLength(2);

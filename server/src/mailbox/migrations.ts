@@ -2,7 +2,8 @@ import crypto from 'node:crypto';
 import type { AppContext } from '../context.ts';
 import { conflict, invalidInput } from '../errors.ts';
 import { findOwnedAccount, getAccount, newId } from '../mail/mailboxes.ts';
-import { mailboxFor } from './registry.ts';
+import { imapServices, mailboxFor } from './registry.ts';
+import { withLease } from './leases.ts';
 import { folderRefKey, type ExportedMessage } from './types.ts';
 
 /** A migration as the client lists it. */
@@ -57,8 +58,8 @@ function runnerOf(ctx: AppContext): Runner {
   return runner;
 }
 
-export function listMigrations(ctx: AppContext, userId: string): MigrationRecord[] {
-  const rows = ctx.db.prepare('SELECT * FROM mailbox_migrations WHERE user_id = ? ORDER BY created_at DESC, rowid DESC').all(userId) as MigrationRow[];
+export async function listMigrations(ctx: AppContext, userId: string): Promise<MigrationRecord[]> {
+  const rows = await ctx.sql.all<MigrationRow>('SELECT * FROM mailbox_migrations WHERE user_id = ? ORDER BY created_at DESC, id DESC', [userId]);
   return rows.map(toRecord);
 }
 
@@ -71,26 +72,28 @@ export async function startMigration(ctx: AppContext, userId: string, body: Reco
   if (sourceAccountId === destAccountId) throw invalidInput('Choose two different mailboxes');
   const source = await findOwnedAccount(ctx, userId, sourceAccountId);
   const dest = await findOwnedAccount(ctx, userId, destAccountId);
-  const busy = ctx.db
-    .prepare("SELECT 1 FROM mailbox_migrations WHERE source_account_id = ? AND dest_account_id = ? AND status = 'running'")
-    .get(source.id, dest.id);
-  if (busy) throw conflict(`${source.email} is already being copied into ${dest.email}`);
   const now = ctx.now().toISOString();
   const id = newId('g');
-  ctx.db
-    .prepare(
+  // The check and the new row go together: two requests (on two instances) start one copy.
+  const row = await ctx.sql.transaction(async (tx) => {
+    if (tx.engine === 'postgres') await tx.first('SELECT id FROM users WHERE id = ? FOR UPDATE', [userId]);
+    const busy = await tx.first("SELECT 1 FROM mailbox_migrations WHERE source_account_id = ? AND dest_account_id = ? AND status = 'running'", [source.id, dest.id]);
+    if (busy) throw conflict(`${source.email} is already being copied into ${dest.email}`);
+    await tx.run(
       `INSERT INTO mailbox_migrations (id, user_id, source_account_id, dest_account_id, source_email, dest_email, status, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, 'running', ?, ?)`,
-    )
-    .run(id, userId, source.id, dest.id, source.email, dest.email, now, now);
+      [id, userId, source.id, dest.id, source.email, dest.email, now, now],
+    );
+    return tx.first<MigrationRow>('SELECT * FROM mailbox_migrations WHERE id = ?', [id]);
+  });
   run(ctx, id);
-  return toRecord(ctx.db.prepare('SELECT * FROM mailbox_migrations WHERE id = ?').get(id) as MigrationRow);
+  return toRecord(row!);
 }
 
 /** Goes on with the migrations a stop cut short (at start-up). */
-export function resumeMigrations(ctx: AppContext): void {
-  const ids = ctx.db.prepare("SELECT id FROM mailbox_migrations WHERE status = 'running'").pluck().all() as string[];
-  for (const id of ids) run(ctx, id);
+export async function resumeMigrations(ctx: AppContext): Promise<void> {
+  const rows = await ctx.sql.all<{ id: string }>("SELECT id FROM mailbox_migrations WHERE status = 'running'");
+  for (const { id } of rows) run(ctx, id);
 }
 
 /** Lets the running migrations finish the message in hand and stop; they stay "running" and go on at the next start. */
@@ -106,17 +109,24 @@ export async function migrationSettled(ctx: AppContext, id: string): Promise<voi
   await runnerOf(ctx).running.get(id);
 }
 
+/**
+ * Runs a migration on this instance once no other instance is copying it: one that started it
+ * (or resumed it at its start) holds its lease; this one waits and takes over only if that one
+ * stops, and then goes on where it stopped.
+ */
 function run(ctx: AppContext, id: string): void {
   const runner = runnerOf(ctx);
   if (runner.stopping || runner.running.has(id)) return;
-  const work = copyAll(ctx, runner, id)
-    .catch((error: unknown) => {
+  const lease = imapServices(ctx).lease;
+  const work = withLease(ctx, `migration:${id}`, { ...lease, pollMs: Math.max(lease.pollMs, lease.termMs / 4) }, { stop: () => runner.stopping }, () =>
+    copyAll(ctx, runner, id).catch(async (error: unknown) => {
       ctx.log.warn({ job: 'migration', migrationId: id, err: error }, 'mailbox migration failed');
       const reason = error instanceof Error ? error.message : String(error);
-      ctx.db
-        .prepare("UPDATE mailbox_migrations SET status = 'error', error = ?, updated_at = ? WHERE id = ?")
-        .run(reason, ctx.now().toISOString(), id);
-    })
+      await ctx.sql.run("UPDATE mailbox_migrations SET status = 'error', error = ?, updated_at = ? WHERE id = ?", [reason, ctx.now().toISOString(), id]);
+    }),
+  )
+    .then(() => undefined)
+    .catch((error: unknown) => ctx.log.warn({ job: 'migration', migrationId: id, err: error }, 'mailbox migration could not record its end'))
     .finally(() => runner.running.delete(id));
   runner.running.set(id, work);
 }
@@ -142,7 +152,7 @@ function messageIdOf(raw: Buffer): string | null {
 }
 
 async function copyAll(ctx: AppContext, runner: Runner, id: string): Promise<void> {
-  const row = ctx.db.prepare('SELECT * FROM mailbox_migrations WHERE id = ?').get(id) as MigrationRow | undefined;
+  const row = await ctx.sql.first<MigrationRow>('SELECT * FROM mailbox_migrations WHERE id = ?', [id]);
   if (!row || row.status !== 'running') return;
   const sourceAccount = await getAccount(ctx, row.source_account_id);
   const destAccount = await getAccount(ctx, row.dest_account_id);
@@ -151,32 +161,38 @@ async function copyAll(ctx: AppContext, runner: Runner, id: string): Promise<voi
   const dest = mailboxFor(ctx, destAccount);
 
   const total = await source.countAll();
-  const touch = ctx.db.prepare('UPDATE mailbox_migrations SET copied = ?, total = ?, updated_at = ? WHERE id = ?');
-  const stateOf = ctx.db.prepare('SELECT state FROM migration_items WHERE migration_id = ? AND item_key = ?').pluck();
-  const mark = ctx.db.prepare(
-    `INSERT INTO migration_items (migration_id, item_key, message_id, dest_folder, state) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (migration_id, item_key) DO UPDATE SET state = excluded.state`,
-  );
-  let copied = ctx.db.prepare("SELECT count(*) FROM migration_items WHERE migration_id = ? AND state = 'copied'").pluck().get(id) as number;
-  touch.run(copied, Math.max(total, copied), ctx.now().toISOString(), id);
+  const touch = (copied: number, total: number) =>
+    ctx.sql.run('UPDATE mailbox_migrations SET copied = ?, total = ?, updated_at = ? WHERE id = ?', [copied, total, ctx.now().toISOString(), id]);
+  const stateOf = async (key: string) =>
+    (await ctx.sql.first<{ state: string }>('SELECT state FROM migration_items WHERE migration_id = ? AND item_key = ?', [id, key]))?.state;
+  const mark = (key: string, messageId: string | null, folder: string, state: 'copying' | 'copied') =>
+    ctx.sql.run(
+      `INSERT INTO migration_items (migration_id, item_key, message_id, dest_folder, state) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (migration_id, item_key) DO UPDATE SET state = excluded.state`,
+      [id, key, messageId, folder, state],
+    );
+  const done = await ctx.sql.first<{ n: number }>("SELECT count(*) AS n FROM migration_items WHERE migration_id = ? AND state = 'copied'", [id]);
+  let copied = Number(done?.n ?? 0);
+  await touch(copied, Math.max(total, copied));
 
   const seen = new Map<string, number>();
   for await (const message of source.exportAll()) {
     if (runner.stopping) return;
     const messageId = messageIdOf(message.raw);
     const key = itemKey(message, messageId, seen);
-    const state = stateOf.get(id, key) as string | undefined;
+    const state = await stateOf(key);
     if (state === 'copied') continue;
+    const folder = folderRefKey(message.folder);
     // Cut short between handing it over and noting it: it may be there already.
     if (state === 'copying' && messageId && (await dest.holds(message.folder, messageId))) {
-      mark.run(id, key, messageId, folderRefKey(message.folder), 'copied');
+      await mark(key, messageId, folder, 'copied');
     } else {
-      mark.run(id, key, messageId, folderRefKey(message.folder), 'copying');
+      await mark(key, messageId, folder, 'copying');
       await dest.append(message.folder, message.raw, message.marks, message.receivedAt);
-      mark.run(id, key, messageId, folderRefKey(message.folder), 'copied');
+      await mark(key, messageId, folder, 'copied');
     }
     copied += 1;
-    touch.run(copied, Math.max(total, copied), ctx.now().toISOString(), id);
+    await touch(copied, Math.max(total, copied));
   }
-  ctx.db.prepare("UPDATE mailbox_migrations SET status = 'done', copied = ?, total = ?, updated_at = ? WHERE id = ?").run(copied, copied, ctx.now().toISOString(), id);
+  await ctx.sql.run("UPDATE mailbox_migrations SET status = 'done', copied = ?, total = ?, updated_at = ? WHERE id = ?", [copied, copied, ctx.now().toISOString(), id]);
 }

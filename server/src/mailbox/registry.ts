@@ -8,6 +8,7 @@ import { ImapMailbox, type ImapServices } from './imap/imapMailbox.ts';
 import { ImapPool } from './imap/pool.ts';
 import { defaultMailNetwork, type MailNetwork } from './mailNetwork.ts';
 import type { Mailbox } from './types.ts';
+import { DEFAULT_LEASE, type LeaseOptions } from './leases.ts';
 
 /** The kind of mailbox an account row is: chosen once, when the account is first used. */
 export const CONNECTED_IMAP = 'imap';
@@ -21,6 +22,10 @@ export interface MailboxOptions {
   idleMs?: number;
   /** How many of the newest messages of each server mailbox a first sync brings in. */
   firstSyncWindow?: number;
+  /** The term and polling of the leases that keep a mailbox's sync on one instance at a time. */
+  lease?: Partial<LeaseOptions>;
+  /** How long a sync waits for the same mailbox's sync on another instance. */
+  syncWaitMs?: number;
 }
 
 interface Registry {
@@ -31,6 +36,7 @@ interface Registry {
 const registries = new WeakMap<AppContext, Registry>();
 const IDLE_MS = 5 * 60_000;
 const FIRST_SYNC_WINDOW = 2000;
+const SYNC_WAIT_MS = 30_000;
 
 function registryOf(ctx: AppContext, options: MailboxOptions = {}): Registry {
   let registry = registries.get(ctx);
@@ -43,6 +49,9 @@ function registryOf(ctx: AppContext, options: MailboxOptions = {}): Registry {
         accounts: imapAccounts(ctx.sql, ctx),
         network: { ...defaultMailNetwork(ctx.config.allowPrivateMailHosts), ...options.network },
         firstSyncWindow: options.firstSyncWindow ?? FIRST_SYNC_WINDOW,
+        lease: { ...DEFAULT_LEASE, ...options.lease },
+        syncWaitMs: options.syncWaitMs ?? SYNC_WAIT_MS,
+        stopping: false,
       },
       mailboxes: new Map(),
     };
@@ -88,10 +97,17 @@ export async function forgetMailbox(ctx: AppContext, accountId: string): Promise
   await mailbox?.close();
 }
 
+/** Syncs still waiting for their turn give up: the service is stopping. */
+export function stopMailboxSyncs(ctx: AppContext): void {
+  const registry = registries.get(ctx);
+  if (registry) registry.services.stopping = true;
+}
+
 /** Logs out of every mail server (at shutdown). */
 export async function closeMailboxes(ctx: AppContext): Promise<void> {
   const registry = registries.get(ctx);
   if (!registry) return;
+  registry.services.stopping = true;
   await Promise.all([...registry.mailboxes.values()].map((m) => m.close().catch(() => undefined)));
   registry.mailboxes.clear();
   await registry.services.pool.closeAll();

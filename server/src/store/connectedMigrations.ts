@@ -78,4 +78,19 @@ export const connectedMigrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 2,
+    name: 'leases of work that runs once across instances',
+    up(db) {
+      db.exec(`
+        -- One row per piece of work running now (a mailbox's sync, a migration), held by one
+        -- instance until expires_at (milliseconds) unless renewed.
+        CREATE TABLE job_leases (
+          name TEXT PRIMARY KEY,
+          holder TEXT NOT NULL,
+          expires_at INTEGER NOT NULL
+        );
+      `);
+    },
+  },
 ];

@@ -17,6 +17,7 @@ import { planFolders } from './folderPlan.ts';
 import { flagForMark, flagsOf, marksOf } from './marks.ts';
 import type { ImapPool } from './pool.ts';
 import { deselect, syncMailbox } from './sync.ts';
+import { withLease, type LeaseOptions } from '../leases.ts';
 
 /** What every connected mailbox shares: the connections, the local copy and the network rules. */
 export interface ImapServices {
@@ -26,6 +27,12 @@ export interface ImapServices {
   accounts: ImapAccountStore;
   network: MailNetwork;
   firstSyncWindow: number;
+  /** The lease a sync holds so that it runs on one instance at a time. */
+  lease: LeaseOptions;
+  /** How long a sync waits for one running elsewhere before it gives up (finding nothing new). */
+  syncWaitMs: number;
+  /** Set once the service is stopping: a sync still waiting for its turn gives up. */
+  stopping: boolean;
 }
 
 /** The names a new mailbox gets on a server that lacks one of the system folders. */
@@ -118,22 +125,27 @@ export class ImapMailbox implements Mailbox {
   private runSync(onlyFolder?: string): Promise<number> {
     if (this.running && onlyFolder === undefined) return this.running;
     const work = (async () => {
-      const { ctx, mirror, accounts } = this.services;
-      try {
-        const added = await this.withConnection('sync', (connection) =>
-          syncMailbox(connection, mirror, this.accountId, {
-            firstSyncWindow: this.services.firstSyncWindow,
-            maxMessageBytes: ctx.config.maxMessageBytes,
-            onlyFolder,
-            now: ctx.now,
-          }),
-        );
-        await accounts.recordSync(this.accountId, ctx.now(), null);
-        return added;
-      } catch (error) {
-        await accounts.recordSync(this.accountId, ctx.now(), error instanceof Error ? error.message : String(error));
-        throw error;
-      }
+      const { ctx, mirror, accounts, lease, syncWaitMs } = this.services;
+      // One sync of a mailbox at a time across every instance: a second one waits for the first
+      // to end and then fetches only what is still new.
+      const held = await withLease(ctx, `sync:${this.accountId}`, lease, { maxWaitMs: syncWaitMs, stop: () => this.services.stopping }, async () => {
+        try {
+          const added = await this.withConnection('sync', (connection) =>
+            syncMailbox(connection, mirror, this.accountId, {
+              firstSyncWindow: this.services.firstSyncWindow,
+              maxMessageBytes: ctx.config.maxMessageBytes,
+              onlyFolder,
+              now: ctx.now,
+            }),
+          );
+          await accounts.recordSync(this.accountId, ctx.now(), null);
+          return added;
+        } catch (error) {
+          await accounts.recordSync(this.accountId, ctx.now(), error instanceof Error ? error.message : String(error));
+          throw error;
+        }
+      });
+      return held?.value ?? 0;
     })();
     if (onlyFolder !== undefined) return work;
     this.running = work.finally(() => {

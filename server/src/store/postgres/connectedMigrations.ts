@@ -71,4 +71,17 @@ export const pgConnectedMigrations: PgMigration[] = [
       `.execute(db);
     },
   },
+  {
+    version: 2,
+    name: 'leases of work that runs once across instances',
+    async up(db) {
+      await sql`
+        CREATE TABLE job_leases (
+          name TEXT PRIMARY KEY,
+          holder TEXT NOT NULL,
+          expires_at BIGINT NOT NULL
+        );
+      `.execute(db);
+    },
+  },
 ];
