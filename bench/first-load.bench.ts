@@ -17,16 +17,32 @@ const KB = 1024;
 const BUDGET = { signInJs: 90 * KB, signInCss: 15 * KB, workspaceJs: 150 * KB };
 const PLAIN_HTML_FORM_MS = 116;
 
-// Records, inside the page, the moment the sign-in form is there to type into: the
-// password field exists, so the app has run and its handlers are attached.
+// Records, inside the page, the moment the sign-in form is there to type into (a password
+// field on screen: the page's own form counts, since what is typed there carries over to
+// the app), and the moment the app has drawn its own form (inside #root, handlers attached).
 const WATCH_FORM = `(() => {
+  const shown = (el) => el && el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
   const seen = () => {
-    if (window.__formReady === undefined && document.querySelector('form input[type="password"]')) {
+    if (window.__formReady === undefined && shown(document.querySelector('form input[type="password"]'))) {
       window.__formReady = performance.now();
     }
+    if (window.__appReady === undefined && document.querySelector('#root form input[type="password"]')) {
+      window.__appReady = performance.now();
+    }
   };
-  new MutationObserver(seen).observe(document, { childList: true, subtree: true });
+  new MutationObserver(seen).observe(document, { childList: true, subtree: true, attributes: true });
 })()`;
+
+/** Waits until the page has fetched nothing new for half a second (an open event stream never idles). */
+async function settled(page: Page): Promise<void> {
+  let last = -1;
+  for (;;) {
+    const count = (await page.evaluate(() => performance.getEntriesByType('resource').length)) as number;
+    if (count === last) return;
+    last = count;
+    await page.waitForTimeout(500);
+  }
+}
 
 interface Transfer {
   js: number;
@@ -55,18 +71,21 @@ function watchEncodings(page: Page): Set<string> {
   return seen;
 }
 
-async function signInRound(context: BrowserContext, url: string): Promise<{ ready: number; load: number; t: Transfer }> {
+async function signInRound(context: BrowserContext, url: string): Promise<{ ready: number; app: number; load: number; t: Transfer }> {
   const page = await context.newPage();
   await page.addInitScript(WATCH_FORM);
   const encodings = watchEncodings(page);
   await page.goto(url, { waitUntil: 'load' });
-  await page.waitForFunction(() => (window as unknown as { __formReady?: number }).__formReady !== undefined);
+  await page.waitForFunction(() => (window as unknown as { __appReady?: number }).__appReady !== undefined);
   await page.waitForLoadState('networkidle');
-  const ready = (await page.evaluate(() => (window as unknown as { __formReady: number }).__formReady)) as number;
+  const { ready, app } = (await page.evaluate(() => {
+    const w = window as unknown as { __formReady: number; __appReady: number };
+    return { ready: w.__formReady, app: w.__appReady };
+  })) as { ready: number; app: number };
   const load = (await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventStart)) as number;
   const t = await transferred(page, encodings);
   await page.close();
-  return { ready, load, t };
+  return { ready, app, load, t };
 }
 
 async function workspaceRound(context: BrowserContext, url: string): Promise<{ rows: number; t: Transfer }> {
@@ -75,7 +94,7 @@ async function workspaceRound(context: BrowserContext, url: string): Promise<{ r
   await page.goto(url);
   await page.locator('section[aria-label="Message list"] [data-id]').first().waitFor({ timeout: 30000 });
   const rows = (await page.evaluate(() => performance.now())) as number;
-  await page.waitForLoadState('networkidle');
+  await settled(page);
   const t = await transferred(page, encodings);
   await page.close();
   return { rows, t };
@@ -122,6 +141,7 @@ async function main(): Promise<void> {
     console.log(`  workspace, Inbox on screen: ${kb(ws.js).padStart(9)}  budget ${kb(BUDGET.workspaceJs)}  ${verdict(ws.js, BUDGET.workspaceJs)} (JavaScript in total)`);
     console.log(`  sign-in form usable after   ${ready.toFixed(0).padStart(6)} ms  [${signIn.map((r) => r.ready.toFixed(0)).join(', ')}]`);
     console.log(`    a plain-HTML PHP webmail form: ${PLAIN_HTML_FORM_MS} ms (measured elsewhere, not runnable here); ours is ${(ready / PLAIN_HTML_FORM_MS).toFixed(2)}x that`);
+    console.log(`  the app's own form after   ${median(signIn.map((r) => r.app)).toFixed(0).padStart(6)} ms (what was typed carries over)`);
     console.log(`  load event after           ${median(signIn.map((r) => r.load)).toFixed(0).padStart(6)} ms`);
     console.log(`  Inbox rows on screen after ${median(workspace.map((r) => r.rows)).toFixed(0).padStart(6)} ms (signed in)`);
     const over = first.js > BUDGET.signInJs || first.css > BUDGET.signInCss || ws.js > BUDGET.workspaceJs;

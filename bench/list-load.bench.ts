@@ -2,8 +2,8 @@
 // browsers do at every load and sync (accepting Brotli and gzip), for a few seconds. Prints
 // answers per second and the time of one answer, beside the figures before compression, the
 // list schema and the kept answers (27 per second, 371 ms at the median) and the aim of 150
-// per second: once while the mailbox stays as it is, and once with every answer built afresh,
-// as after a change.
+// per second: once while the mailbox stays as it is, and once with one message changed before
+// every answer, so that every answer is built afresh.
 
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
@@ -59,14 +59,17 @@ try {
   const plain = await get(url, person.token, 'identity');
   const compressed = await get(url, person.token, 'br, gzip');
 
-  /** Every client in a loop for a few seconds; `address(n)` is the address of the n-th request. */
-  const load = async (address: (n: number) => URL) => {
+  /** Every client in a loop for a few seconds; `before(n)` runs before the n-th request. */
+  const load = async (before: (n: number) => Promise<void>) => {
     const samples: number[] = [];
     const end = performance.now() + SECONDS * 1000;
     const started = performance.now();
     await Promise.all(
       Array.from({ length: CLIENTS }, async () => {
-        while (performance.now() < end) samples.push((await get(address(samples.length), person.token, 'gzip, deflate, br')).ms);
+        while (performance.now() < end) {
+          await before(samples.length);
+          samples.push((await get(url, person.token, 'gzip, deflate, br')).ms);
+        }
       }),
     );
     return { perSecond: samples.length / ((performance.now() - started) / 1000), ...stats(samples) };
@@ -74,10 +77,12 @@ try {
 
   console.log(`Inbox list of ${MESSAGES} rows, ${CLIENTS} clients for ${SECONDS} s each:`);
   console.log(`  one answer: ${(plain.bytes / 1024).toFixed(0)} KB plain, ${(compressed.bytes / 1024).toFixed(0)} KB compressed`);
-  const same = await load(() => url);
-  // A limit of its own per request stands for a mailbox that changed since the last answer.
-  const fresh = await load((n) => new URL(`${server.url}/api/emails/${account.id}?limit=${MESSAGES + 1 + n}&folder=inbox`));
-  for (const [label, r] of [['mailbox unchanged', same], ['every answer built afresh', fresh]] as const) {
+  const same = await load(async () => undefined);
+  // Before every request one message of the list changes (read, then unread again), as when
+  // mail is read or arrives between two syncs: every answer is built afresh.
+  const seqs = (await server.ctx.mail.listStamps(account.id, { folder: 'inbox', limit: MESSAGES })).map((s) => s.seq);
+  const fresh = await load(async (n) => server.ctx.mail.updateMessage(seqs[n % seqs.length]!, { isRead: Math.floor(n / seqs.length) % 2 === 0 }));
+  for (const [label, r] of [['mailbox unchanged', same], ['a message changed before every answer', fresh]] as const) {
     console.log(
       `  ${label}: ${r.perSecond.toFixed(0)} answers per second (aim ${AIM_PER_SECOND}, before ${BEFORE.perSecond}: ${r.perSecond >= AIM_PER_SECOND ? 'reached' : 'BELOW'}); ` +
         `${r.median.toFixed(0)} ms at the median (before ${BEFORE.p50} ms), ${r.p95.toFixed(0)} ms at the 95th percentile`,

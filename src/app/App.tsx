@@ -1,6 +1,7 @@
-import { Suspense, useEffect } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { AuthScreen } from '../auth/AuthScreen';
+import { typedIntoPageForm } from '../auth/pageForm';
 import { DialogHost } from '../platform/dialogs';
 import type { Controller } from './controllerTypes';
 import { NoAccounts } from './NoAccounts';
@@ -32,9 +33,11 @@ export function App({ controller }: AppProps) {
   const c = controller;
 
   // Signed in, the workspace is all but certain to follow: fetch it while the mailboxes load.
+  // Typing into the page's own sign-in form before the app ran counts as a first keystroke.
+  const [typedBeforeApp] = useState(() => screen === 'auth' && typedIntoPageForm());
   useEffect(() => {
-    if (screen !== 'auth') prefetchWorkspace();
-  }, [screen]);
+    if (screen !== 'auth' || typedBeforeApp) prefetchWorkspace();
+  }, [screen, typedBeforeApp]);
 
   return (
     <>

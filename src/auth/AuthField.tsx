@@ -1,4 +1,4 @@
-import type { InputHTMLAttributes, ReactNode } from 'react';
+import type { InputHTMLAttributes, ReactNode, Ref } from 'react';
 import styles from './AuthForm.module.css';
 
 /**
@@ -23,14 +23,16 @@ type TextFieldProps = Omit<InputHTMLAttributes<HTMLInputElement>, 'className' | 
   onChange(value: string): void;
   /** Drawn in a fixed-width face, for codes. */
   mono?: boolean;
+  inputRef?: Ref<HTMLInputElement>;
 };
 
 /** A labelled text input the form cannot be sent without. */
-export function AuthTextField({ label, value, onChange, mono = false, ...input }: TextFieldProps) {
+export function AuthTextField({ label, value, onChange, mono = false, inputRef, ...input }: TextFieldProps) {
   return (
     <AuthField label={label}>
       <input
         {...input}
+        ref={inputRef}
         className={mono ? `${styles.input} ${styles.mono}` : styles.input}
         required
         value={value}

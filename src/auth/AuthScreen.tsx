@@ -1,7 +1,7 @@
 // The whole-window screen shown while no session exists: sign in, sign up,
 // authenticator set-up and the second factor, and the Microsoft flows. It follows
 // what each service answer asks for rather than deciding that itself.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { SignupFields, SignupMode } from '../api';
 import { AuthCard } from './AuthCard';
 import { AuthFooter } from './AuthFooter';
@@ -66,8 +66,19 @@ export function AuthScreen({ onAuthenticated, services: given }: AuthScreenProps
   const [services] = useState<AuthServices>(() => given ?? browserAuthServices());
   // The status asked at start may have settled already: then the form shows at once.
   const [early] = useState(() => services.earlyStatus?.() ?? null);
-  const [state, setState] = useState<AuthState>(() => (early?.settled ? 'auth' : 'loading'));
-  const [values, setValues] = useState<Values>(() => (early?.settled ? withInvite(INITIAL, services.pageQuery()) : INITIAL));
+  // The page's own form is shown only once the status has answered, so it opens on the form too.
+  const [fromPage] = useState(() => services.pageForm?.read() ?? null);
+  const [state, setState] = useState<AuthState>(() => (early?.settled || fromPage ? 'auth' : 'loading'));
+  const [values, setValues] = useState<Values>(() => {
+    if (fromPage) {
+      const { tab, email, password, passwordVisible, keepSignedIn } = fromPage;
+      // Choosing Sign up empties the password, as it does here.
+      return withInvite({ ...INITIAL, tab, email, password: tab === 'signup' ? '' : password, passwordVisible, keepSignedIn }, services.pageQuery());
+    }
+    return early?.settled ? withInvite(INITIAL, services.pageQuery()) : INITIAL;
+  });
+  // Sign in pressed on the page's form before the app ran: sent once the screen is up.
+  const submitFromPage = useRef(fromPage?.submitted ?? false);
   const [busy, setBusyState] = useState(false);
   const [error, setError] = useState('');
   // Read synchronously so that two quick submits cannot both start a request.
@@ -104,10 +115,13 @@ export function AuthScreen({ onAuthenticated, services: given }: AuthScreenProps
     },
   });
 
+  // This screen stands in for the page's own card from its first paint.
+  useLayoutEffect(() => services.pageForm?.remove(), [services]);
+
   // Start: wait for the service to answer at all, then open on the right tab.
   useEffect(() => {
     services.forgetEarlyStatus?.();
-    if (early?.settled) return undefined;
+    if (early?.settled || fromPage) return undefined;
     let live = true;
     const settle = () => {
       if (!live) return;
@@ -118,7 +132,7 @@ export function AuthScreen({ onAuthenticated, services: given }: AuthScreenProps
     return () => {
       live = false;
     };
-  }, [services, early]);
+  }, [services, early, fromPage]);
 
   useEffect(() => {
     if (state !== 'setup-verify' && state !== 'login-2fa') return undefined;
@@ -211,6 +225,12 @@ export function AuthScreen({ onAuthenticated, services: given }: AuthScreenProps
     );
   }
 
+  useEffect(() => {
+    if (!submitFromPage.current) return;
+    submitFromPage.current = false;
+    submitLogin();
+  });
+
   function startMicrosoft() {
     if (busyRef.current) return;
     microsoft.start(values.tab);
@@ -238,6 +258,7 @@ export function AuthScreen({ onAuthenticated, services: given }: AuthScreenProps
           onChooseMode={chooseMode}
           onSubmit={values.tab === 'login' ? submitLogin : submitSignup}
           onMicrosoft={startMicrosoft}
+          initialFocus={fromPage?.focus}
         />
       )}
       {state === 'setup-scan' && (

@@ -1,4 +1,4 @@
-import { useId } from 'react';
+import { useId, type Ref } from 'react';
 import { Eye, EyeOff } from 'lucide-react';
 import { AuthField } from './AuthField';
 import styles from './AuthForm.module.css';
@@ -11,6 +11,7 @@ interface Props {
   onToggleVisible(): void;
   autoComplete: string;
   autoFocus?: boolean;
+  inputRef?: Ref<HTMLInputElement>;
 }
 
 /**
@@ -18,7 +19,7 @@ interface Props {
  * The field is named by the label's text alone: the eye button shares the label, and its own
  * name would otherwise be read as part of the field's.
  */
-export function PasswordField({ value, onChange, placeholder, visible, onToggleVisible, autoComplete, autoFocus }: Props) {
+export function PasswordField({ value, onChange, placeholder, visible, onToggleVisible, autoComplete, autoFocus, inputRef }: Props) {
   const labelId = useId();
   // Named without the word "password" so the field's own label stays the only match for it.
   const toggleName = visible ? 'Hide characters' : 'Show characters';
@@ -26,6 +27,7 @@ export function PasswordField({ value, onChange, placeholder, visible, onToggleV
     <AuthField label="Password" labelId={labelId}>
       <span className={styles.passwordWrap}>
         <input
+          ref={inputRef}
           className={styles.input}
           type={visible ? 'text' : 'password'}
           required

@@ -1,9 +1,10 @@
-import type { FormEvent } from 'react';
+import { useLayoutEffect, useRef, useState, type FormEvent } from 'react';
 import { AuthErrorBox } from './AuthErrorBox';
 import { AuthTextField, ConfirmPasswordField } from './AuthField';
 import { AuthSubmitButton } from './AuthSubmitButton';
 import { MicrosoftMark } from './MicrosoftMark';
 import { PasswordField } from './PasswordField';
+import type { PageFormValues } from './pageForm';
 import type { SignupMode } from '../api';
 import styles from './AuthForm.module.css';
 
@@ -30,6 +31,8 @@ interface Props {
   onChooseMode(mode: SignupMode): void;
   onSubmit(): void;
   onMicrosoft(): void;
+  /** Where the focus was in the form this card takes over from the page (index.html). */
+  initialFocus?: PageFormValues['focus'];
 }
 
 const MODES: { mode: SignupMode; label: string }[] = [
@@ -46,9 +49,28 @@ function submitLabel(tab: AuthTab, mode: SignupMode): string {
 }
 
 /** The sign-in / sign-up card. */
-export function SignInCard({ values, busy, error, onChange, onChooseTab, onChooseMode, onSubmit, onMicrosoft }: Props) {
+export function SignInCard({ values, busy, error, onChange, onChooseTab, onChooseMode, onSubmit, onMicrosoft, initialFocus }: Props) {
   const { tab, mode } = values;
   const signup = tab === 'signup';
+  const emailRef = useRef<HTMLInputElement>(null);
+  const passwordRef = useRef<HTMLInputElement>(null);
+  const keepRef = useRef<HTMLInputElement>(null);
+  const [focusAtStart] = useState(initialFocus);
+
+  // Before the first paint, so the caret never leaves the field being typed into.
+  useLayoutEffect(() => {
+    if (!focusAtStart) return;
+    const input = { email: emailRef, password: passwordRef, keepSignedIn: keepRef }[focusAtStart.field].current;
+    if (!input) return;
+    input.focus();
+    const selection = focusAtStart.selection;
+    if (!selection) return;
+    try {
+      input.setSelectionRange(selection[0], selection[1]);
+    } catch {
+      // Fields of some types keep no caret.
+    }
+  }, [focusAtStart]);
 
   function submit(event: FormEvent<HTMLFormElement>) {
     event.preventDefault();
@@ -107,12 +129,14 @@ export function SignInCard({ values, busy, error, onChange, onChooseTab, onChoos
         <AuthTextField
           label="Email address"
           type="email"
+          inputRef={emailRef}
           value={values.email}
           placeholder="you@example.com"
           autoComplete={signup ? 'email' : 'username'}
           onChange={(email) => onChange({ email })}
         />
         <PasswordField
+          inputRef={passwordRef}
           value={values.password}
           onChange={(password) => onChange({ password })}
           placeholder={signup ? 'At least 8 characters' : 'Password'}
@@ -125,7 +149,7 @@ export function SignInCard({ values, busy, error, onChange, onChooseTab, onChoos
         )}
         {!signup && (
           <label className={styles.checkbox}>
-            <input type="checkbox" checked={values.keepSignedIn} onChange={(e) => onChange({ keepSignedIn: e.target.checked })} />
+            <input ref={keepRef} type="checkbox" checked={values.keepSignedIn} onChange={(e) => onChange({ keepSignedIn: e.target.checked })} />
             Keep me signed in
           </label>
         )}

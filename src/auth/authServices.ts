@@ -6,6 +6,7 @@ import { nativeShell, type NativeShell } from '../platform/nativeShell';
 import { openNamedWindow, type WindowOpener } from '../platform/oauthWindow';
 import { browserHandover, type HandoverPlatform } from './oauthHandover';
 import { earlyStatus, forgetEarlyStatus, type EarlyStatus } from './earlyStatus';
+import { documentPageForm, type PageForm } from './pageForm';
 
 export interface AuthServices {
   authApi: {
@@ -30,6 +31,8 @@ export interface AuthServices {
   /** A status question asked before the screen was made, which the first screen uses. */
   earlyStatus?(): EarlyStatus | null;
   forgetEarlyStatus?(): void;
+  /** The sign-in form the page drew before the app ran, which the first screen takes over. */
+  pageForm?: PageForm;
 }
 
 export function browserAuthServices(): AuthServices {
@@ -43,5 +46,6 @@ export function browserAuthServices(): AuthServices {
     pageQuery: () => (typeof window === 'undefined' ? '' : window.location.search),
     earlyStatus,
     forgetEarlyStatus,
+    pageForm: typeof document === 'undefined' ? undefined : documentPageForm(document),
   };
 }

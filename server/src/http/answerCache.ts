@@ -2,6 +2,7 @@
 // every load and sync) are kept, compressed, until what they were built from changes: each
 // is stored with the version of its source, and a different version builds it afresh.
 
+import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
 export type Encoding = 'br' | 'gzip' | 'identity';
@@ -24,11 +25,18 @@ export function preferredEncoding(acceptEncoding: string | string[] | undefined)
 
 type Built = string | Buffer | ArrayBuffer;
 
-function encode(json: Built, encoding: Encoding): Buffer {
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/**
+ * Compressed on the worker threads, not the one that answers requests: a megabyte takes
+ * milliseconds, and the answers of other requests need not wait for it. The same light
+ * settings as every other compressed answer: the time counts, not the last byte.
+ */
+async function encode(json: Built, encoding: Encoding): Promise<Buffer> {
   const bytes = typeof json === 'string' ? Buffer.from(json, 'utf8') : Buffer.from(json as ArrayBuffer);
-  // The same light settings as every other compressed answer: the time counts, not the last byte.
-  if (encoding === 'br') return zlib.brotliCompressSync(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } });
-  if (encoding === 'gzip') return zlib.gzipSync(bytes);
+  if (encoding === 'br') return brotli(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } });
+  if (encoding === 'gzip') return gzip(bytes);
   return bytes;
 }
 
@@ -53,11 +61,10 @@ export class AnswerCache {
       this.entries.set(slot, found);
       return found.body;
     }
-    const built = await build();
+    const body = await encode(await build(), encoding);
     // Another request may have filled or dropped the slot while this one was building.
     const current = this.entries.get(slot);
     if (current) this.drop(slot, current);
-    const body = encode(built, encoding);
     if (body.length <= this.maxBytes / 4) {
       this.entries.set(slot, { version, body });
       this.bytes += body.length;

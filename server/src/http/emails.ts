@@ -82,7 +82,9 @@ export function emailsRoutes(app: FastifyInstance, ctx: AppContext): void {
       const encoding = preferredEncoding(request.headers['accept-encoding']);
       const version = await ctx.mail.mailboxVersion(account.id);
       const mailbox = mailboxFor(ctx, account);
-      const body = await listAnswers.get(key, version, encoding, async () => reply.serialize(await mailbox.list(query)));
+      const body = await listAnswers.get(key, version, encoding, async () =>
+        mailbox.listJson ? mailbox.listJson(query) : reply.serialize(await mailbox.list(query)),
+      );
       reply.header('Content-Type', 'application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
       if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
       return reply.send(body);

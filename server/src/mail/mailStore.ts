@@ -1,4 +1,4 @@
-import type { ListQuery, MessageRow, ServerMessage, StoreInput } from './store.ts';
+import type { ListedRow, ListQuery, ListStamp, MessageRow, ServerMessage, StoreInput } from './store.ts';
 
 /** What can change on a stored message; fields left out stay as they are. */
 export interface MessageChange {
@@ -24,6 +24,14 @@ export interface MailStore {
   insertMessages(inputs: StoreInput[]): Promise<{ id: string; seq: number }[]>;
   /** One mailbox's messages newest first, narrowed by folder, search words and senders. */
   listMessages(accountId: string, query: ListQuery): Promise<ServerMessage[]>;
+  /**
+   * The same rows in the same order, each by row number and a stamp of what can change on a
+   * stored message (its folder, thread and marks; the rest is written once): an unchanged stamp
+   * means an unchanged listed message.
+   */
+  listStamps(accountId: string, query: ListQuery): Promise<ListStamp[]>;
+  /** The listed messages of the mailbox with these row numbers (any order), with their stamps now. */
+  listedBySeq(accountId: string, seqs: readonly number[]): Promise<ListedRow[]>;
   /** A message of that mailbox by id, with its bodies. */
   findMessage(accountId: string, messageId: string): Promise<MessageRow | undefined>;
   updateMessage(seq: number, change: MessageChange): Promise<void>;

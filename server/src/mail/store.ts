@@ -98,6 +98,36 @@ export function toServerMessage(row: MessageRow, withBody = false): ServerMessag
   return message;
 }
 
+/** A listed row by its row number and a text that changes whenever anything listed about it can. */
+export interface ListStamp {
+  seq: number;
+  stamp: string;
+}
+
+/** A listed message with its row number and stamp, as `listStamps` would give it now. */
+export interface ListedRow extends ListStamp {
+  message: ServerMessage;
+}
+
+/** Row numbers asked for in one statement, well inside every engine's limit on parameters. */
+export const SEQ_CHUNK = 500;
+
+/**
+ * What can change on a stored message, as one text; the engines make the same text in SQL.
+ * The id is part of it: a row number can come back for a new message once the last one is deleted.
+ */
+export function listStamp(id: string, folderId: string, threadId: string, isRead: number, isStarred: number, isFlagged: number): string {
+  return `${id}\t${folderId}\t${threadId}\t${isRead}${isStarred}${isFlagged}`;
+}
+
+export function listedRow(row: MessageRow): ListedRow {
+  return {
+    seq: row.seq,
+    stamp: listStamp(row.id, row.folder_id, row.thread_id, row.is_read, row.is_starred, row.is_flagged),
+    message: toServerMessage(row),
+  };
+}
+
 export interface StoreInput {
   accountId: string;
   folderId: string;
@@ -379,8 +409,11 @@ function fromCondition(from: string): { sql: string; params: string[] } | null {
   return { sql: `(${parts.join(' OR ')})`, params };
 }
 
-/** One mailbox's messages newest first, narrowed by folder, search words and senders. */
-export function listMessages(db: Sqlite, accountId: string, query: ListQuery): ServerMessage[] {
+/**
+ * The FROM and WHERE of one mailbox's list, narrowed by folder, search words, senders and the
+ * cursor; null when nothing can match. Every listing below shares it, so they agree on the rows.
+ */
+function listFilter(accountId: string, query: ListQuery): { from: string; where: string; params: (string | number)[] } | null {
   const where = ['m.account_id = ?'];
   const params: (string | number)[] = [accountId];
   if (query.folder) {
@@ -389,30 +422,65 @@ export function listMessages(db: Sqlite, accountId: string, query: ListQuery): S
   }
   if (query.from !== undefined && query.from.trim() !== '') {
     const condition = fromCondition(query.from);
-    if (!condition) return [];
+    if (!condition) return null;
     where.push(condition.sql);
     params.push(...condition.params);
   }
   if (query.before) {
-    // The same order as the list's, so that pages neither overlap nor leave a gap.
     // The same order as the list's (newest date, then latest filed), so that pages neither
     // overlap nor leave a gap; a cursor message deleted since ends its date's run.
     where.push('(m.date_ms < ? OR (m.date_ms = ? AND m.seq < COALESCE((SELECT c.seq FROM messages c WHERE c.account_id = ? AND c.id = ?), -1)))');
     params.push(query.before.dateMs, query.before.dateMs, accountId, query.before.id);
   }
-  let sql: string;
   if (query.search !== undefined && query.search.trim() !== '') {
     const match = ftsQuery(query.search);
-    if (!match) return [];
-    sql = `SELECT ${LIST_COLUMNS} FROM messages_fts f JOIN messages m ON m.seq = f.rowid
-           WHERE messages_fts MATCH ? AND ${where.join(' AND ')} ORDER BY m.date_ms DESC, m.seq DESC LIMIT ?`;
-    params.unshift(match);
-  } else {
-    sql = `SELECT ${LIST_COLUMNS} FROM messages m WHERE ${where.join(' AND ')} ORDER BY m.date_ms DESC, m.seq DESC LIMIT ?`;
+    if (!match) return null;
+    return { from: 'messages_fts f JOIN messages m ON m.seq = f.rowid', where: `messages_fts MATCH ? AND ${where.join(' AND ')}`, params: [match, ...params] };
   }
-  params.push(query.limit);
-  const rows = db.prepare(sql).all(...params) as MessageRow[];
+  return { from: 'messages m', where: where.join(' AND '), params };
+}
+
+const LIST_ORDER = 'ORDER BY m.date_ms DESC, m.seq DESC LIMIT ?';
+
+/** One mailbox's messages newest first, narrowed by folder, search words and senders. */
+export function listMessages(db: Sqlite, accountId: string, query: ListQuery): ServerMessage[] {
+  const filter = listFilter(accountId, query);
+  if (!filter) return [];
+  const rows = db.prepare(`SELECT ${LIST_COLUMNS} FROM ${filter.from} WHERE ${filter.where} ${LIST_ORDER}`).all(...filter.params, query.limit) as MessageRow[];
   return rows.map((row) => toServerMessage(row));
+}
+
+/**
+ * `listStamp` made by the engine, from the columns of a message that can change once it is
+ * stored (its folder, its thread when threads join, its marks); every other listed column is
+ * written once, when it is filed.
+ */
+export const STAMP_SQL = "m.id || char(9) || m.folder_id || char(9) || m.thread_id || char(9) || m.is_read || m.is_starred || m.is_flagged";
+
+/** The rows of a list in its order, by what can change on them: `listMessages` without the rest. */
+export function listStamps(db: Sqlite, accountId: string, query: ListQuery): ListStamp[] {
+  const filter = listFilter(accountId, query);
+  if (!filter) return [];
+  const rows = db
+    .prepare(`SELECT m.seq, ${STAMP_SQL} FROM ${filter.from} WHERE ${filter.where} ${LIST_ORDER}`)
+    .raw(true)
+    .all(...filter.params, query.limit) as [number, string][];
+  const stamps = new Array<ListStamp>(rows.length);
+  for (let i = 0; i < rows.length; i++) stamps[i] = { seq: rows[i]![0], stamp: rows[i]![1] };
+  return stamps;
+}
+
+/** The listed messages of a mailbox with these row numbers, in no particular order. */
+export function listedBySeq(db: Sqlite, accountId: string, seqs: readonly number[]): ListedRow[] {
+  const found: ListedRow[] = [];
+  for (let i = 0; i < seqs.length; i += SEQ_CHUNK) {
+    const chunk = seqs.slice(i, i + SEQ_CHUNK);
+    const rows = db
+      .prepare(`SELECT ${LIST_COLUMNS} FROM messages m WHERE m.account_id = ? AND m.seq IN (${chunk.map(() => '?').join(',')})`)
+      .all(accountId, ...chunk) as MessageRow[];
+    for (const row of rows) found.push(listedRow(row));
+  }
+  return found;
 }
 
 /** Rises with every change to the mailbox's messages (kept by the store itself, whoever writes). */
@@ -500,6 +568,12 @@ export function sqliteMailStore(db: Sqlite): MailStore {
     },
     async listMessages(accountId, query) {
       return exclusive(() => listMessages(db, accountId, query));
+    },
+    async listStamps(accountId, query) {
+      return listStamps(db, accountId, query);
+    },
+    async listedBySeq(accountId, seqs) {
+      return listedBySeq(db, accountId, seqs);
     },
     async findMessage(accountId, messageId) {
       return exclusive(() => findMessage(db, accountId, messageId));

@@ -12,6 +12,7 @@ import {
 import type { OutgoingInput } from '../../mail/outgoing.ts';
 import { changeMessage, removeMessage } from '../../mail/messages.ts';
 import { sendMessage } from '../../mail/sending.ts';
+import { listPiecesOf } from '../../mail/listAnswer.ts';
 import { parseMessage } from '../../mail/parse.ts';
 import { isSystemFolder, toServerMessage, type ServerMessage } from '../../mail/store.ts';
 import { DRAFTS_NAME, type ExportedMessage, type FolderRef, type Mailbox, type MessageChanges, type MessageMarks, type MessageQuery, type RemoveResult, type SendResult } from '../types.ts';
@@ -27,6 +28,10 @@ export class HostedMailbox implements Mailbox {
 
   async list(query: MessageQuery): Promise<ServerMessage[]> {
     return this.ctx.mail.listMessages(this.accountId, query);
+  }
+
+  async listJson(query: MessageQuery): Promise<string> {
+    return listPiecesOf(this.ctx.mail).json(this.ctx.mail, this.accountId, query);
   }
 
   async full(messageId: string): Promise<ServerMessage | null> {

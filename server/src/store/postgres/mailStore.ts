@@ -10,7 +10,10 @@ import {
   senderFilter,
   sharesPeople,
   subdomainPattern,
+  listedRow,
+  SEQ_CHUNK,
   toServerMessage,
+  type ListedRow,
   type ListQuery,
   type MessageRow,
   type StoreInput,
@@ -169,6 +172,40 @@ async function insertOne(db: Db, input: StoreInput): Promise<{ id: string; seq: 
 }
 
 /** The mail store on a PostgreSQL server; several service instances may share it. */
+/** One mailbox's messages narrowed by folder, senders, search words and the cursor; null when nothing can match. */
+function listFilter(db: Db, accountId: string, query: ListQuery) {
+  let q = db.selectFrom('messages as m').where('m.account_id', '=', accountId);
+  if (query.folder) q = q.where('m.folder_id', '=', query.folder);
+  if (query.from !== undefined && query.from.trim() !== '') {
+    const filter = senderFilter(query.from);
+    if (!filter) return null;
+    q = q.where((eb) =>
+      eb.or([
+        ...(filter.emails.length ? [eb(sql`lower(m.from_email)`, 'in', filter.emails)] : []),
+        ...filter.domains.flatMap((domain) => [
+          eb(sql`lower(m.from_domain)`, '=', domain),
+          eb(sql`lower(m.from_domain)`, 'like', sql<string>`${subdomainPattern(domain)} ESCAPE '\\'`),
+        ]),
+      ]),
+    );
+  }
+  if (query.search !== undefined && query.search.trim() !== '') {
+    const match = tsQuery(query.search);
+    if (!match) return null;
+    q = q.where(sql<boolean>`m.search @@ to_tsquery('simple', ${match})`);
+  }
+  const before = query.before;
+  if (before) {
+    // The same order as the list's (newest date, then latest filed), so that pages neither
+    // overlap nor leave a gap; a cursor message deleted since ends its date's run.
+    const cursorSeq = sql<number>`COALESCE((SELECT c.seq FROM messages c WHERE c.account_id = ${accountId} AND c.id = ${before.id}), -1)`;
+    q = q.where((eb) =>
+      eb.or([eb('m.date_ms', '<', before.dateMs), eb.and([eb('m.date_ms', '=', before.dateMs), eb('m.seq', '<', cursorSeq)])]),
+    );
+  }
+  return q;
+}
+
 export function postgresMailStore(db: Kysely<PgTables>): MailStore {
   return {
     engine: 'postgres',
@@ -187,37 +224,29 @@ export function postgresMailStore(db: Kysely<PgTables>): MailStore {
     },
 
     async listMessages(accountId, query: ListQuery) {
-      let q = db.selectFrom('messages as m').select(LIST_FIELDS).where('m.account_id', '=', accountId);
-      if (query.folder) q = q.where('m.folder_id', '=', query.folder);
-      if (query.from !== undefined && query.from.trim() !== '') {
-        const filter = senderFilter(query.from);
-        if (!filter) return [];
-        q = q.where((eb) =>
-          eb.or([
-            ...(filter.emails.length ? [eb(sql`lower(m.from_email)`, 'in', filter.emails)] : []),
-            ...filter.domains.flatMap((domain) => [
-              eb(sql`lower(m.from_domain)`, '=', domain),
-              eb(sql`lower(m.from_domain)`, 'like', sql<string>`${subdomainPattern(domain)} ESCAPE '\\'`),
-            ]),
-          ]),
-        );
-      }
-      if (query.search !== undefined && query.search.trim() !== '') {
-        const match = tsQuery(query.search);
-        if (!match) return [];
-        q = q.where(sql<boolean>`m.search @@ to_tsquery('simple', ${match})`);
-      }
-      const before = query.before;
-      if (before) {
-        // The same order as the list's (newest date, then latest filed), so that pages neither
-        // overlap nor leave a gap; a cursor message deleted since ends its date's run.
-        const cursorSeq = sql<number>`COALESCE((SELECT c.seq FROM messages c WHERE c.account_id = ${accountId} AND c.id = ${before.id}), -1)`;
-        q = q.where((eb) =>
-          eb.or([eb('m.date_ms', '<', before.dateMs), eb.and([eb('m.date_ms', '=', before.dateMs), eb('m.seq', '<', cursorSeq)])]),
-        );
-      }
-      const rows = await q.orderBy('m.date_ms', 'desc').orderBy('m.seq', 'desc').limit(query.limit).execute();
+      const q = listFilter(db, accountId, query);
+      if (!q) return [];
+      const rows = await q.select(LIST_FIELDS).orderBy('m.date_ms', 'desc').orderBy('m.seq', 'desc').limit(query.limit).execute();
       return rows.map((row) => toServerMessage(row as MessageRow));
+    },
+
+    async listStamps(accountId, query: ListQuery) {
+      const q = listFilter(db, accountId, query);
+      if (!q) return [];
+      // The same text as listStamp makes.
+      const stamp = sql<string>`m.id || chr(9) || m.folder_id || chr(9) || m.thread_id || chr(9) || m.is_read || m.is_starred || m.is_flagged`;
+      const rows = await q.select(['m.seq', stamp.as('stamp')]).orderBy('m.date_ms', 'desc').orderBy('m.seq', 'desc').limit(query.limit).execute();
+      return rows.map((r) => ({ seq: r.seq, stamp: r.stamp }));
+    },
+
+    async listedBySeq(accountId, seqs) {
+      const found: ListedRow[] = [];
+      for (let i = 0; i < seqs.length; i += SEQ_CHUNK) {
+        const chunk = seqs.slice(i, i + SEQ_CHUNK);
+        const rows = await db.selectFrom('messages as m').select(LIST_FIELDS).where('m.account_id', '=', accountId).where('m.seq', 'in', chunk).execute();
+        for (const row of rows) found.push(listedRow(row as MessageRow));
+      }
+      return found;
     },
 
     async findMessage(accountId, messageId) {
