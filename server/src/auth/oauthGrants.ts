@@ -205,8 +205,14 @@ async function renewGrant(ctx: AppContext, accountId: string, row: GrantRow): Pr
     tokens = await refreshTokens(ctx, app, decryptSecret(row.refresh_token, ctx), row.scope);
   } catch (error) {
     // Only a refusal of the grant ends it; a provider that cannot be reached is tried again next time.
-    if (error instanceof DomainError && error.code === 'reconnect_required') throw await markForReconnect(ctx, accountId);
-    throw error;
+    if (!(error instanceof DomainError && error.code === 'reconnect_required')) throw error;
+    // Another instance of the service may have spent this refresh token a moment ago (providers
+    // that hand out a new one with each renewal refuse the old one): its renewal stands.
+    const now = await ctx.sql.first<GrantRow>('SELECT * FROM oauth_grants WHERE account_id = ?', [accountId]);
+    if (now && !now.needs_reconnect && now.refresh_token !== row.refresh_token && now.expires_at > ctx.now().getTime()) {
+      return decryptSecret(now.access_token, ctx);
+    }
+    throw await markForReconnect(ctx, accountId);
   }
   await ctx.sql.run(
     `UPDATE oauth_grants SET access_token = ?, refresh_token = COALESCE(NULLIF(?, ''), refresh_token), expires_at = ?,

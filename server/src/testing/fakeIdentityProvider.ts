@@ -41,6 +41,8 @@ export interface FakeIdentityProvider {
   withholdScope(scope: string | null): void;
   /** Lets every access token handed out so far run out, as an hour would; refresh tokens keep working. */
   expireAccessTokens(): void;
+  /** Runs before the next refresh request is answered (another client renewing at that very moment). */
+  beforeNextRefresh(work: () => Promise<void>): void;
   /** Access tokens asked about at the token information endpoint, in order. */
   tokenInfoRequests: string[];
   /** Access tokens handed out, in order. */
@@ -71,6 +73,7 @@ export async function startFakeIdentityProvider(): Promise<FakeIdentityProvider>
   let deny = false;
   let override: Record<string, unknown> = {};
   let withheld: string | null = null;
+  let beforeRefresh: (() => Promise<void>) | null = null;
   let url = '';
 
   const fake: FakeIdentityProvider = {
@@ -94,6 +97,9 @@ export async function startFakeIdentityProvider(): Promise<FakeIdentityProvider>
       accessTokens.clear();
     },
     expireAccessTokens: () => accessTokens.clear(),
+    beforeNextRefresh: (work) => {
+      beforeRefresh = work;
+    },
     withholdScope: (scope) => {
       withheld = scope;
     },
@@ -193,8 +199,13 @@ export async function startFakeIdentityProvider(): Promise<FakeIdentityProvider>
     if (req.method === 'POST' && (/\/oauth2\/v2\.0\/token$/.test(address.pathname) || address.pathname === '/google/token')) {
       let raw = '';
       req.on('data', (chunk: Buffer) => (raw += chunk.toString('utf8')));
-      req.on('end', () => {
+      req.on('end', async () => {
         const form = new URLSearchParams(raw);
+        if (form.get('grant_type') === 'refresh_token' && beforeRefresh) {
+          const work = beforeRefresh;
+          beforeRefresh = null;
+          await work();
+        }
         const clientId = form.get('client_id') ?? '';
         if (!fake.clients.has(clientId) || fake.clients.get(clientId) !== form.get('client_secret')) {
           return refuse(res, 'invalid_client', 'unknown client or wrong secret');

@@ -6,7 +6,8 @@ import { startGoogleMail, type GoogleMail } from '../../testing/googleMail.ts';
 import { testMessage } from '../../testing/dovecot.ts';
 import type { ServerMessage } from '../../mail/store.ts';
 import { forgetMailbox } from '../registry.ts';
-import { accessTokenFor } from '../../auth/oauthGrants.ts';
+import { accessTokenFor, needsReconnect } from '../../auth/oauthGrants.ts';
+import { decryptSecret, encryptSecret } from '../../store/secrets.ts';
 import { googleServer } from './googleMailbox.ts';
 
 const APP = { id: 'google-app-id', secret: 'google-app-secret~value' };
@@ -115,6 +116,27 @@ describe('a Google mailbox over IMAP and SMTP with XOAUTH2', () => {
     expect(a).toBe(b);
     expect(idp.issued.length).toBe(before + 3);
     expect((await accounts()).find((x) => x.id === robin)).toMatchObject({ needs_reconnect: false });
+  });
+
+  it('keeps the renewal another instance of the service made a moment before, instead of asking for a reconnect', async () => {
+    const ctx = kit.server.ctx;
+    kit.advance(56 * 60 * 1000);
+    idp.beforeNextRefresh(async () => {
+      // The other instance read the same refresh token and reached Google first, which spent it.
+      const row = await ctx.sql.first<{ refresh_token: string }>('SELECT refresh_token FROM oauth_grants WHERE account_id = ?', [robin]);
+      const form = { client_id: APP.id, client_secret: APP.secret, grant_type: 'refresh_token', refresh_token: decryptSecret(row!.refresh_token, ctx) };
+      const renewed = (await (await fetch(idp.googleTokenUrl, { method: 'POST', body: new URLSearchParams(form) })).json()) as Record<string, string>;
+      await ctx.sql.run('UPDATE oauth_grants SET access_token = ?, refresh_token = ?, expires_at = ? WHERE account_id = ?', [
+        encryptSecret(renewed.access_token!, ctx),
+        encryptSecret(renewed.refresh_token!, ctx),
+        kit.now() + 3_600_000,
+        robin,
+      ]);
+    });
+    const refusedBefore = idp.refusals.length;
+    expect(await accessTokenFor(ctx, robin)).toBe(idp.issued.at(-1));
+    expect(idp.refusals.length).toBe(refusedBefore + 1);
+    expect(await needsReconnect(ctx, robin)).toBe(false);
   });
 
   it('asks for a reconnect once Google withdrew the grant, and reconnecting restores the same mailbox and its mail', async () => {
