@@ -18,20 +18,24 @@ import { saveDraft } from './drafts.ts';
 import { suggestContacts } from './contacts.ts';
 import { readAutoReply, writeAutoReply } from './autoReply.ts';
 
+/** The database address the store is opened on ('' for the embedded file), and how to remove it after. */
 const engines = [
-  ['SQLite', async () => ''],
-  ['PostgreSQL', async () => (await createTestDatabase(inject('postgresUrl'))).url],
+  ['SQLite', async () => ({ url: '', drop: async () => {} })],
+  ['PostgreSQL', () => createTestDatabase(inject('postgresUrl'))],
 ] as const;
 
-describe.each(engines)('the mail area on %s', (_name, databaseUrl) => {
+describe.each(engines)('the mail area on %s', (_name, database) => {
   let store: OpenStore;
   let ctx: AppContext;
   let dataDir: string;
+  let drop = async () => {};
   const at = new Date('2030-03-01T10:00:00Z');
 
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mail-area-'));
-    const config = { ...readConfig({ DATA_DIR: dataDir, MAIL_DOMAIN: 'quenvo.test' }), sendRatePerHour: 3, databaseUrl: await databaseUrl() };
+    const made = await database();
+    drop = made.drop;
+    const config = { ...readConfig({ DATA_DIR: dataDir, MAIL_DOMAIN: 'quenvo.test' }), sendRatePerHour: 3, databaseUrl: made.url };
     store = await openStore(config);
     ctx = {
       config,
@@ -60,6 +64,7 @@ describe.each(engines)('the mail area on %s', (_name, databaseUrl) => {
   });
   afterAll(async () => {
     await store?.close();
+    await drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
