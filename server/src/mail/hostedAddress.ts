@@ -71,17 +71,21 @@ export function checkNewHostedAddress(ctx: AppContext, email: string, options: {
   }
 }
 
-/** Keeps a removed person's hosted addresses from being handed to someone else for a while. */
-export function retireHostedAddresses(ctx: AppContext, userId: string): void {
-  const rows = ctx.db
-    .prepare("SELECT email, address_key FROM mail_accounts WHERE user_id = ? AND auth_type = 'managed'")
-    .all(userId) as { email: string; address_key: string | null }[];
-  const retire = ctx.db.prepare(
-    `INSERT INTO retired_addresses (address, address_key, retired_at) VALUES (?, ?, ?)
-     ON CONFLICT(address) DO UPDATE SET retired_at = excluded.retired_at`,
+/**
+ * Keeps a removed person's hosted addresses from being handed to someone else for a while. Give
+ * it the context of the transaction that removes them, so both happen or neither.
+ */
+export async function retireHostedAddresses(ctx: AppContext, userId: string): Promise<void> {
+  const rows = await ctx.sql.all<{ email: string; address_key: string | null }>(
+    "SELECT email, address_key FROM mail_accounts WHERE user_id = ? AND auth_type = 'managed'",
+    [userId],
   );
   for (const row of rows) {
     const key = row.address_key ?? lookalikeKey(row.email.slice(0, row.email.lastIndexOf('@')));
-    retire.run(row.email.toLowerCase(), key, ctx.now().getTime());
+    await ctx.sql.run(
+      `INSERT INTO retired_addresses (address, address_key, retired_at) VALUES (?, ?, ?)
+       ON CONFLICT(address) DO UPDATE SET retired_at = excluded.retired_at`,
+      [row.email.toLowerCase(), key, ctx.now().getTime()],
+    );
   }
 }
