@@ -189,7 +189,7 @@ describe('AI settings per person and organization', () => {
     expect(await config(member, 'user')).toEqual({ provider: '', endpoint: '', model: '', keySet: false });
     expect((await save(member, 'user', { provider: 'openai', endpoint: 'https://models.example.com/v1', model: 'gpt-x', apiKey: KEY })).status).toBe(200);
     expect(await config(member, 'user')).toEqual({ provider: 'openai', endpoint: 'https://models.example.com/v1', model: 'gpt-x', keySet: true });
-    const stored = server.ctx.db.prepare('SELECT api_key_sealed FROM ai_user_settings').all() as { api_key_sealed: string }[];
+    const stored = await server.ctx.sql.all<{ api_key_sealed: string }>('SELECT api_key_sealed FROM ai_user_settings');
     expect(JSON.stringify(stored)).not.toContain(KEY);
 
     expect((await save(member, 'user', { provider: 'openai', endpoint: 'https://models.example.com/v1', model: 'gpt-y' })).status).toBe(200);

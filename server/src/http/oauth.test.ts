@@ -63,6 +63,24 @@ async function callbackOutcome(callback: string): Promise<Outcome> {
   return JSON.parse(json ?? 'null') as Outcome;
 }
 
+/** Everything the database holds, as text: the SQLite files, or every table of the PostgreSQL database. */
+async function storedText(): Promise<string> {
+  const ctx = kit.server.ctx;
+  if (ctx.sql.engine === 'sqlite') {
+    await ctx.sql.all('PRAGMA wal_checkpoint(TRUNCATE)');
+    const dir = kit.server.dataDir;
+    return fs
+      .readdirSync(dir)
+      .filter((name) => name.startsWith('quenvo.db'))
+      .map((name) => fs.readFileSync(path.join(dir, name)).toString('latin1'))
+      .join('');
+  }
+  const tables = await ctx.sql.all<{ table_name: string }>("SELECT table_name FROM information_schema.tables WHERE table_schema = 'public'");
+  let text = '';
+  for (const { table_name: table } of tables) text += JSON.stringify(await ctx.sql.all(`SELECT * FROM "${table}"`));
+  return text;
+}
+
 async function startUrl(flow: 'login' | 'signup', native = false): Promise<string> {
   const start = await kit.call('POST', `/oauth/microsoft/${flow}/start`, { native });
   expect(start.status).toBe(200);
@@ -281,14 +299,8 @@ describe('provider apps and mailboxes', () => {
     expect(outcome.result).toMatchObject({ source: 'rerivivedo-oauth', ok: false, payload: expect.stringMatching(/session has ended/) });
   });
 
-  it('keeps tokens and client secrets out of the database file', async () => {
-    kit.server.ctx.db.pragma('wal_checkpoint(TRUNCATE)');
-    const dir = kit.server.dataDir;
-    const bytes = fs
-      .readdirSync(dir)
-      .filter((name) => name.startsWith('quenvo.db'))
-      .map((name) => fs.readFileSync(path.join(dir, name)).toString('latin1'))
-      .join('');
+  it('keeps tokens and client secrets out of the database', async () => {
+    const bytes = await storedText();
     expect(idp.issued.length).toBeGreaterThan(2);
     for (const secret of [ACME_GOOGLE.secret, ...idp.issued]) expect(bytes).not.toContain(secret);
     expect(bytes).not.toMatch(/rt-[0-9a-f]{24}/);
