@@ -131,10 +131,22 @@ export function startupLines(server: RunningServer): string[] {
   return [
     `Quenvo Mail is running: open ${server.url}/`,
     `Hosted mail domain: ${config.mailDomain}`,
+    storeLine(config),
     server.smtp ? `Inbound SMTP on port ${server.smtp.port}` : 'Inbound SMTP is off',
     ...(config.smtpRelayUrl ? [] : ['No SMTP_RELAY_URL set: mail to other domains is refused.']),
     ...(server.ctx.dkim ? dkimLines(server.ctx.dkim) : []),
   ];
+}
+
+/** Where the data is kept, naming a PostgreSQL server without its user or password. */
+export function storeLine(config: Pick<AppContext['config'], 'databaseUrl' | 'dataDir'>): string {
+  if (!config.databaseUrl) return `Data: SQLite in ${config.dataDir}`;
+  try {
+    const url = new URL(config.databaseUrl);
+    return `Data: PostgreSQL database ${decodeURIComponent(url.pathname.slice(1)) || '(default)'} on ${url.host || 'the local socket'}`;
+  } catch {
+    return 'Data: PostgreSQL';
+  }
 }
 
 function dkimLines(key: NonNullable<AppContext['dkim']>): string[] {

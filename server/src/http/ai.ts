@@ -102,7 +102,7 @@ export function aiRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: ChatBody }>('/ai/chat', { schema: { body: ChatBody } }, async (request, reply) => {
     const user = await requireUser(ctx, request);
     const messages = chatMessages(request.body?.messages);
-    takeAiTurn(ctx, user.id);
+    await takeAiTurn(ctx, user.id);
     const signal = abortOnDisconnect(reply);
     await streamText(request, reply, await model(async () => chatStream(ctx, user, messages, signal)));
     return reply;
@@ -110,7 +110,7 @@ export function aiRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<{ Body: SummarizeBody }>('/ai/summarize', { schema: { body: SummarizeBody } }, async (request, reply) => {
     const user = await requireUser(ctx, request);
-    takeAiTurn(ctx, user.id);
+    await takeAiTurn(ctx, user.id);
     const signal = abortOnDisconnect(reply);
     const { answer, citations, sources } = await model(() => summarize(ctx, user, request.body ?? {}, signal));
     return { answer, citations, sources };
@@ -118,7 +118,7 @@ export function aiRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<{ Body: ChatSearchBody }>('/ai/chat-search', { schema: { body: ChatSearchBody } }, async (request, reply) => {
     const user = await requireUser(ctx, request);
-    takeAiTurn(ctx, user.id);
+    await takeAiTurn(ctx, user.id);
     const signal = abortOnDisconnect(reply);
     return model(() => chatSearch(ctx, user, request.body?.query, signal));
   });

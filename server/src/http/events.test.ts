@@ -116,6 +116,22 @@ describe('mailbox change notices', () => {
   });
 });
 
+describe('a session that ends', () => {
+  it('ends its stream within a second, not at the next keep-alive', async () => {
+    const server = await startTestServer();
+    try {
+      const person = await signUpViaApi(server, 'dee@quenvo.test');
+      const stream = await openStream(server, person.token);
+      await apiAs(server, person, 'POST', '/auth/logout');
+      await stream.next(() => stream.ended, 2000);
+      expect(stream.ended).toBe(true);
+      expect(stream.events.map((e) => e.event)).toEqual(['ended']);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('stopping with streams open', () => {
   it('ends the open streams so that the service stops at once', async () => {
     const server = await startTestServer();

@@ -3,11 +3,16 @@ import type { ServerResponse } from 'node:http';
 import type { AppContext } from '../context.ts';
 import { bearerToken, requireUser, userForToken } from '../auth/currentUser.ts';
 import { MailboxChanges } from '../mail/changes.ts';
+import { claimStream, currentStreams, releaseStream } from '../mail/eventStreams.ts';
 
 /** A comment line now and then keeps proxies from closing a quiet stream, and rechecks the session. */
 const HEARTBEAT_MS = 25_000;
+/** How often this instance looks whether a stream of its own was replaced on another instance. */
+const OWNER_CHECK_MS = 500;
 
 interface OpenStream {
+  sessionId: string;
+  streamId: string;
   /** Ends the stream; `event` is sent first when given. */
   end(event?: string): void;
 }
@@ -16,11 +21,29 @@ interface OpenStream {
  * Server-sent events that tell a signed-in client at once that one of its mailboxes changed,
  * so that it syncs without waiting for its timer. The stream is authorised like every request,
  * by the Authorization header (the client reads it with fetch; no token goes into an address).
- * A session holds one stream: a newer one replaces the older, which is told so and not retried.
+ * A session holds one stream, whichever instance it is open on: a newer one replaces the
+ * older, which is told so and not retried.
  */
 export function eventsRoutes(app: FastifyInstance, ctx: AppContext): void {
   const changes = new MailboxChanges(ctx);
   const bySession = new Map<string, OpenStream>();
+  let ownerCheck: ReturnType<typeof setInterval> | null = null;
+
+  /** Ends the streams of this instance whose session another stream has taken since, here or elsewhere. */
+  const checkOwners = async () => {
+    const open = [...bySession.values()];
+    let owners: Map<string, string>;
+    try {
+      owners = await currentStreams(ctx, open.map((s) => s.sessionId));
+    } catch {
+      // The store is closing; the stop that follows ends the streams.
+      return;
+    }
+    for (const stream of open) {
+      const owner = owners.get(stream.sessionId);
+      if (owner !== stream.streamId) stream.end(owner === undefined ? 'ended' : 'replaced');
+    }
+  };
 
   // Before the server waits for open connections: a stream never ends by itself.
   app.addHook('preClose', async () => {
@@ -32,6 +55,7 @@ export function eventsRoutes(app: FastifyInstance, ctx: AppContext): void {
     const user = await requireUser(ctx, request);
     const token = bearerToken(request);
     bySession.get(user.sessionId)?.end('replaced');
+    const streamId = await claimStream(ctx, user.sessionId);
 
     reply.hijack();
     const res: ServerResponse = reply.raw;
@@ -45,17 +69,26 @@ export function eventsRoutes(app: FastifyInstance, ctx: AppContext): void {
 
     let ended = false;
     const stream: OpenStream = {
+      sessionId: user.sessionId,
+      streamId,
       end(event) {
         if (ended) return;
         ended = true;
         stopWatching();
         clearInterval(heartbeat);
         if (bySession.get(user.sessionId) === stream) bySession.delete(user.sessionId);
+        if (bySession.size === 0 && ownerCheck !== null) {
+          clearInterval(ownerCheck);
+          ownerCheck = null;
+        }
+        // A stream replaced elsewhere no longer owns the row; one that simply ended gives it up.
+        if (event !== 'replaced') releaseStream(ctx, user.sessionId, streamId).catch(() => {});
         if (event && !res.writableEnded) res.write(`event: ${event}\ndata: {}\n\n`);
         res.end();
       },
     };
     bySession.set(user.sessionId, stream);
+    ownerCheck ??= setInterval(() => void checkOwners(), OWNER_CHECK_MS);
     const stopWatching = changes.watch(user.id, {
       onChange(accountId) {
         if (!ended) res.write(`event: mailbox\ndata: ${JSON.stringify({ accountId })}\n\n`);

@@ -24,7 +24,7 @@ function smtpError(message: string, responseCode: number): Error {
 export async function startSmtpIn(ctx: AppContext, port: number, host: string): Promise<RunningSmtp | null> {
   const limit = ctx.config.maxMessageBytes;
   const log = ctx.log.child({ job: 'smtp-in' });
-  const probes = new RcptProbes(() => ctx.now().getTime());
+  const probes = new RcptProbes(ctx);
   /** The mailboxes that can take a message of this size. */
   const hostedIds = async (addresses: { address: string }[]) => {
     const ids: string[] = [];
@@ -64,9 +64,9 @@ export async function startSmtpIn(ctx: AppContext, port: number, host: string): 
     onRcptTo(address, session, callback) {
       void (async () => {
         const mailbox = await findHostedMailbox(ctx, address.address);
-        if (!mailbox) probes.unknown(session.remoteAddress);
+        if (!mailbox) await probes.unknown(session.remoteAddress);
         // Someone trying address after address to learn which exist gets each answer later.
-        const wait = probes.delayFor(session.remoteAddress);
+        const wait = await probes.delayFor(session.remoteAddress);
         if (wait > 0) await ctx.pause(wait);
         const full = mailbox !== undefined && !(await hasRoomFor(ctx, mailbox.id, 0));
         if (!mailbox) return callback(smtpError(`No mailbox here by that name: ${address.address}`, 550));

@@ -5,6 +5,7 @@ import { describe, expect, inject, it } from 'vitest';
 import { readConfig } from '../config.ts';
 import { createTestDatabase } from '../testing/postgres.ts';
 import { noSqliteHandle, openStore } from './openStore.ts';
+import { storeLine } from '../server.ts';
 
 describe('the store a configuration names', () => {
   it.each([
@@ -42,5 +43,15 @@ describe('the store a configuration names', () => {
       return db.prepare('SELECT 1').all();
     }
     expect(listSomething).toThrow(/^listSomething .*uses the SQLite handle \(ctx\.db\.prepare\), which is not yet on PostgreSQL/);
+  });
+});
+
+describe('the start-up line about the store', () => {
+  it.each([
+    ['', 'Data: SQLite in /srv/quenvo'],
+    ['postgres://mail:s3cret@db.example:5433/quenvo', 'Data: PostgreSQL database quenvo on db.example:5433'],
+    ['postgres://db.example', 'Data: PostgreSQL database (default) on db.example'],
+  ])('for DATABASE_URL "%s" names the place and never the password', (databaseUrl, line) => {
+    expect(storeLine({ databaseUrl, dataDir: '/srv/quenvo' })).toBe(line);
   });
 });

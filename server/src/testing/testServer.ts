@@ -43,6 +43,12 @@ export async function testPostgresUrl(): Promise<string> {
   return url;
 }
 
+/** Both engines, for `describe.each`: a scenario that must hold wherever the service keeps its data. */
+export const serviceEngines = [
+  ['SQLite', 'sqlite'],
+  ['PostgreSQL', 'postgres'],
+] as const satisfies readonly (readonly [string, TestEngineName])[];
+
 export interface TestServerOptions extends Omit<StartOptions, 'now'> {
   /** The engine to store in; a `databaseUrl` override (a second instance of the same database) wins. */
   engine?: TestEngineName;
@@ -65,11 +71,25 @@ export async function startTestServer(
   testOptions: TestServerOptions = {},
 ): Promise<TestServer> {
   const { engine = defaultTestEngine(), ...options } = testOptions;
-  // A fresh database of its own on PostgreSQL, dropped on close; one the caller names outlives the server.
-  const database = overrides.databaseUrl === undefined && engine === 'postgres' ? await createTestDatabase(await testPostgresUrl()) : null;
   // A folder the caller names outlives the server (restart tests); a fresh one is removed on close.
   const ownFolder = overrides.dataDir === undefined;
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quenvo-test-'));
+  // On PostgreSQL a fresh database goes with a fresh folder and is dropped with it; a folder the
+  // caller names keeps its database across restarts, as the SQLite file in it would be kept.
+  // A database the caller names (a second instance) is left alone.
+  let databaseUrl = overrides.databaseUrl;
+  let database: { drop(): Promise<void> } | null = null;
+  if (databaseUrl === undefined && engine === 'postgres') {
+    const remembered = path.join(dataDir, 'test-database-url');
+    if (!ownFolder && fs.existsSync(remembered)) {
+      databaseUrl = fs.readFileSync(remembered, 'utf8').trim();
+    } else {
+      const fresh = await createTestDatabase(await testPostgresUrl());
+      databaseUrl = fresh.url;
+      if (ownFolder) database = fresh;
+      else fs.writeFileSync(remembered, fresh.url);
+    }
+  }
   let smtpPort = overrides.smtpPort ?? (await freePort());
   const config: Config = {
     // Quiet unless a run asks for the log with LOG_LEVEL.
@@ -80,7 +100,7 @@ export async function startTestServer(
     // Every test signs its people up from the same address; the test of this limit sets its own.
     signupsPerAddressPerDay: 100_000,
     ...overrides,
-    ...(database ? { databaseUrl: database.url, databasePoolSize: 5 } : {}),
+    ...(databaseUrl !== undefined && overrides.databaseUrl === undefined ? { databaseUrl, databasePoolSize: 5 } : {}),
     dataDir,
     smtpPort,
   };
