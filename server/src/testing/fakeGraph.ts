@@ -263,7 +263,7 @@ export async function startFakeGraph(idp: FakeIdentityProvider): Promise<FakeGra
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse, raw: Buffer) {
     const address = new URL(req.url ?? '/', 'http://graph.local');
-    fake.requests.push(`${req.method} ${address.pathname.replace(/^\/v1\.0/, '')}${address.search}`);
+    fake.requests.push(`${req.method} ${address.pathname.replace(/^\/v1\.0/, '')}${decodeURIComponent(address.search)}`);
     if (throttle.count > 0) {
       throttle.count -= 1;
       return fail(res, 429, 'TooManyRequests', 'Application is over its MailboxConcurrency limit.', { 'Retry-After': String(throttle.seconds) });

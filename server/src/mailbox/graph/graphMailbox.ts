@@ -99,7 +99,7 @@ export class GraphMailbox implements Mailbox {
   }
 
   async folders(): Promise<CustomFolder[]> {
-    return listFolders(this.ctx, this.accountId).map(toCustomFolder);
+    return (await listFolders(this.ctx, this.accountId)).map(toCustomFolder);
   }
 
   private serially<T>(work: () => Promise<T>): Promise<T> {
@@ -132,7 +132,7 @@ export class GraphMailbox implements Mailbox {
   }
 
   async syncFolder(folderId: string): Promise<number> {
-    if (!isSystemFolder(folderId) && !findFolder(this.ctx, this.accountId, folderId)) throw new MailboxError('mail-not-found', 'Folder not found');
+    if (!isSystemFolder(folderId) && !(await findFolder(this.ctx, this.accountId, folderId))) throw new MailboxError('mail-not-found', 'Folder not found');
     return this.serially(async () => {
       const folder = (await this.mappedFolders()).find((f) => f.folder_id === folderId);
       return folder ? this.syncMessages(folder) : 0;
@@ -218,7 +218,7 @@ export class GraphMailbox implements Mailbox {
     const { sql } = this.ctx;
     const name = names[names.length - 1]!;
     const display = names.join('/');
-    const existing = previous ? findFolder(this.ctx, this.accountId, previous.folder_id) : undefined;
+    const existing = previous ? await findFolder(this.ctx, this.accountId, previous.folder_id) : undefined;
     if (existing) {
       if (existing.name !== name || existing.path !== display || existing.parent_id !== parentId) {
         await sql.run('UPDATE mail_folders SET name = ?, path = ?, depth = ?, parent_id = ? WHERE id = ? AND account_id = ?', [
@@ -413,7 +413,7 @@ export class GraphMailbox implements Mailbox {
     const value = checkedName(name);
     let link = '/me/mailFolders';
     if (parentId) {
-      const parentGraph = findFolder(this.ctx, this.accountId, parentId) ? await this.graphFolderOf(parentId) : null;
+      const parentGraph = (await findFolder(this.ctx, this.accountId, parentId)) ? await this.graphFolderOf(parentId) : null;
       if (!parentGraph) throw new MailboxError('mail-not-found', 'Parent folder not found');
       link = `/me/mailFolders/${path(parentGraph)}/childFolders`;
     }
@@ -447,7 +447,7 @@ export class GraphMailbox implements Mailbox {
   private async shownFolder(graphId: string, failure: string): Promise<CustomFolder> {
     await this.serially(() => this.syncLayout());
     const row = await this.ctx.sql.first<{ folder_id: string }>('SELECT folder_id FROM graph_folders WHERE account_id = ? AND graph_id = ?', [this.accountId, graphId]);
-    const folder: FolderRow | undefined = row ? findFolder(this.ctx, this.accountId, row.folder_id) : undefined;
+    const folder: FolderRow | undefined = row ? await findFolder(this.ctx, this.accountId, row.folder_id) : undefined;
     if (!folder) throw new MailboxError('mail-server-refused', failure);
     return toCustomFolder(folder);
   }
@@ -457,7 +457,7 @@ export class GraphMailbox implements Mailbox {
    * the copy is then synced and its id answered.
    */
   async send(input: OutgoingInput): Promise<SendResult> {
-    const account = getAccount(this.ctx, this.accountId);
+    const account = await getAccount(this.ctx, this.accountId);
     if (!account) throw new MailboxError('mail-not-found', 'Mailbox not found');
     const recipients = readRecipients(input);
     const domain = account.email.slice(account.email.lastIndexOf('@') + 1) || this.ctx.config.mailDomain;
@@ -481,7 +481,7 @@ export class GraphMailbox implements Mailbox {
       if (row.folder_id === DRAFTS_FOLDER) sources.push({ graphId: row.graph_id, ref: { drafts: true }, count });
       else if (isSystemFolder(row.folder_id)) sources.push({ graphId: row.graph_id, ref: { system: row.folder_id }, count });
       else if (row.folder_id !== '') {
-        const folder = findFolder(this.ctx, this.accountId, row.folder_id);
+        const folder = await findFolder(this.ctx, this.accountId, row.folder_id);
         if (folder) sources.push({ graphId: row.graph_id, ref: { custom: folder.path.split('/') }, count });
       }
     }
@@ -524,6 +524,26 @@ export class GraphMailbox implements Mailbox {
   async append(ref: FolderRef, _raw: Buffer, _marks: MessageMarks, _receivedAt: Date): Promise<string | null> {
     const where = 'drafts' in ref ? DRAFTS_NAME : 'system' in ref ? ref.system : ref.custom.join('/');
     throw new MailboxError('mail-server-refused', `Mail cannot be copied into a Microsoft mailbox (${where}); choose a mailbox on this server as the destination`);
+  }
+
+  /** Every item of a Graph collection of this mailbox (rules, contacts), page after page. */
+  async graphList<T>(link: string, most = 10_000): Promise<T[]> {
+    const items: T[] = [];
+    await this.graph.collect<T>(link, {}, async (page) => {
+      if (items.length + page.length > most) throw new MailboxError('mail-server-refused', `Microsoft sent more than ${most} entries`);
+      items.push(...page);
+    });
+    return items;
+  }
+
+  /** The custom folders of the mailbox by the Graph folder each one is, read from Microsoft afresh. */
+  async customFoldersByGraphId(): Promise<Map<string, string>> {
+    await this.serially(() => this.syncLayout());
+    const map = new Map<string, string>();
+    for (const row of await this.mappedFolders()) {
+      if (row.folder_id && !isSystemFolder(row.folder_id) && row.folder_id !== DRAFTS_FOLDER) map.set(row.graph_id, row.folder_id);
+    }
+    return map;
   }
 
   async close(): Promise<void> {
