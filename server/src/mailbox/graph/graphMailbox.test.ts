@@ -24,7 +24,7 @@ beforeAll(async () => {
     oauth: { ...base, microsoft: { ...base.microsoft, clientId: APP.id, clientSecret: APP.secret, authority: idp.authority, graphUrl: graph.url } },
   });
   // Throttled requests wait as Microsoft asks; here the waits are recorded instead of slept.
-  configureMailboxes(kit.server.ctx, { graphSleep: async (ms) => void waits.push(ms) });
+  configureMailboxes(kit.server.ctx, { graphSleep: async (ms) => void waits.push(ms), firstSyncWindow: 60 });
 });
 afterAll(async () => {
   await kit?.close();
@@ -106,6 +106,23 @@ describe('a Microsoft mailbox through Graph', () => {
     await sync(person.token, accountId);
     const left = (await kit.as(person.token, 'GET', `/accounts/${accountId}/folders`)).json as unknown as { path: string }[];
     expect(left.map((f) => f.path)).toEqual(['Projects']);
+  });
+
+  it('brings in only the newest messages of a large folder at first, and what comes later', async () => {
+    const { person, accountId, box } = await withMicrosoftMailbox('large@contoso.example', 'large');
+    const archive = box.wellKnown.get('archive')!;
+    // Delivered out of date order: the window goes by the date Microsoft received each message.
+    for (const day of [...Array(64).keys()].reverse()) {
+      const receivedDateTime = new Date(Date.UTC(2025, 0, 1 + day)).toISOString();
+      box.deliver(archive, mimeMessage({ subject: `Day ${day + 1}` }), { receivedDateTime });
+    }
+    expect((await sync(person.token, accountId)).json).toEqual({ synced: 60 });
+    const subjects = (await list(person.token, accountId, 'archive')).map((m) => m.subject);
+    expect(subjects).toHaveLength(60);
+    expect(subjects).not.toContain('Day 4');
+    expect(subjects).toContain('Day 5');
+    box.deliver(archive, mimeMessage({ subject: 'Day 65' }), { receivedDateTime: new Date(Date.UTC(2025, 2, 10)).toISOString() });
+    expect((await sync(person.token, accountId)).json).toEqual({ synced: 1 });
   });
 
   it('sets marks, moves and deletes at Microsoft first', async () => {
@@ -239,6 +256,39 @@ describe('a Microsoft mailbox through Graph', () => {
     expect(await connectMicrosoftMailbox(kit, idp, person.token, { email: 'revoked@contoso.example', oid: 'revoked', tid: 'tenant-graph' })).toBe(accountId);
     box.deliver('inbox', mimeMessage({ subject: 'After reconnecting' }));
     expect((await sync(person.token, accountId)).json).toEqual({ synced: 1 });
+  });
+
+  it('is copied whole, folders and drafts too, into a mailbox of this server', async () => {
+    const { person, accountId, box } = await withMicrosoftMailbox('moving@contoso.example', 'moving');
+    const trips = box.addFolder('Trips');
+    box.deliver(trips, mimeMessage({ subject: 'Rome' }), { isRead: true, flagged: true });
+    for (let i = 1; i <= 52; i += 1) box.deliver('inbox', mimeMessage({ subject: `Old ${i}` }));
+    box.deliver('drafts', mimeMessage({ subject: 'Half written' }));
+    const accounts = (await kit.as(person.token, 'GET', '/accounts')).json as unknown as { id: string; auth_type: string }[];
+    const hosted = accounts.find((a) => a.auth_type === 'managed')!.id;
+
+    expect((await kit.as(person.token, 'POST', '/migrations', { sourceAccountId: accountId, destAccountId: hosted })).status).toBe(200);
+    let done: Record<string, unknown> | undefined;
+    for (let i = 0; i < 100 && !done; i += 1) {
+      const all = (await kit.as(person.token, 'GET', '/migrations')).json as unknown as Record<string, unknown>[];
+      done = all.find((m) => m.status !== 'running');
+      if (!done) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(done).toMatchObject({ status: 'done', copied: 54, total: 54 });
+    const folders = (await kit.as(person.token, 'GET', `/accounts/${hosted}/folders`)).json as unknown as { folderId: string; path: string }[];
+    expect(folders.map((f) => f.path).sort()).toEqual(['Drafts', 'Trips']);
+    expect(await list(person.token, hosted, folders.find((f) => f.path === 'Trips')!.folderId)).toMatchObject([{ subject: 'Rome', isRead: true, isFlagged: true }]);
+    expect(await list(person.token, hosted, 'inbox')).toHaveLength(52);
+
+    // Mail is not copied into Microsoft.
+    await kit.as(person.token, 'POST', '/migrations', { sourceAccountId: hosted, destAccountId: accountId });
+    let refused: Record<string, unknown> | undefined;
+    for (let i = 0; i < 100 && !refused; i += 1) {
+      const all = (await kit.as(person.token, 'GET', '/migrations')).json as unknown as Record<string, unknown>[];
+      refused = all.find((m) => m.dest_email === 'moving@contoso.example' && m.status !== 'running');
+      if (!refused) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(refused).toMatchObject({ status: 'error', error: expect.stringMatching(/cannot be copied into a Microsoft mailbox/) });
   });
 
   it('follows no link that leads away from the Graph address', async () => {

@@ -23,6 +23,8 @@ const HIDDEN_ALIASES = ['drafts', 'outbox', 'conversationhistory', 'syncissues']
 const DRAFTS_FOLDER = '#drafts';
 
 const PAGE = 100;
+/** How many of the newest messages of a folder its first sync brings in. */
+const FIRST_SYNC_WINDOW = 2000;
 const DELTA_PAGE = 50;
 const DELTA_SELECT = 'id,parentFolderId,isRead,flag,receivedDateTime';
 
@@ -81,12 +83,15 @@ export class GraphMailbox implements Mailbox {
   private queue: Promise<unknown> = Promise.resolve();
   private running: Promise<number> | null = null;
 
+  private readonly firstSyncWindow: number;
+
   constructor(
     private readonly ctx: AppContext,
     readonly accountId: string,
-    sleep?: Sleep,
+    options: { sleep?: Sleep; firstSyncWindow?: number } = {},
   ) {
-    this.graph = new GraphClient(ctx, accountId, sleep);
+    this.graph = new GraphClient(ctx, accountId, options.sleep);
+    this.firstSyncWindow = options.firstSyncWindow ?? FIRST_SYNC_WINDOW;
   }
 
   async list(query: MessageQuery): Promise<ServerMessage[]> {
@@ -279,6 +284,8 @@ export class GraphMailbox implements Mailbox {
 
   private async deltaPass(folder: FolderMapRow, link: string, whole: boolean): Promise<number> {
     const seen = new Set<string>();
+    // A whole pass reads every message's marks, but brings in only the newest of those not stored yet.
+    const unknown: GraphMessageJson[] = [];
     let added = 0;
     const { deltaLink } = await this.graph.collect<GraphMessageJson>(link, { Prefer: `odata.maxpagesize=${DELTA_PAGE}` }, async (items) => {
       for (const item of items) {
@@ -287,10 +294,14 @@ export class GraphMailbox implements Mailbox {
           continue;
         }
         seen.add(item.id);
-        if (await this.take(folder, item)) added += 1;
+        if (whole && !(await this.stored(item.id))) unknown.push(item);
+        else if (await this.take(folder, item)) added += 1;
       }
     });
     if (whole) {
+      const time = (m: GraphMessageJson) => Date.parse(m.receivedDateTime ?? '') || 0;
+      unknown.sort((a, b) => time(b) - time(a));
+      for (const item of unknown.slice(0, this.firstSyncWindow)) if (await this.take(folder, item)) added += 1;
       const stored = await this.ctx.sql.all<{ message_seq: number; graph_id: string }>(
         'SELECT message_seq, graph_id FROM graph_messages WHERE account_id = ? AND graph_folder_id = ?',
         [this.accountId, folder.graph_id],
@@ -299,6 +310,10 @@ export class GraphMailbox implements Mailbox {
     }
     if (deltaLink) await this.ctx.sql.run('UPDATE graph_folders SET delta_link = ? WHERE account_id = ? AND graph_id = ?', [deltaLink, this.accountId, folder.graph_id]);
     return added;
+  }
+
+  private async stored(graphId: string): Promise<boolean> {
+    return !!(await this.ctx.sql.first('SELECT 1 FROM graph_messages WHERE account_id = ? AND graph_id = ?', [this.accountId, graphId]));
   }
 
   private async forget(graphId: string, graphFolderId: string): Promise<void> {
