@@ -294,7 +294,7 @@ describe('a Microsoft mailbox through Graph', () => {
   it('follows no link that leads away from the Graph address', async () => {
     const { person, accountId } = await withMicrosoftMailbox('links@contoso.example', 'links');
     await sync(person.token, accountId);
-    kit.server.ctx.db.prepare("UPDATE graph_folders SET delta_link = 'http://elsewhere.example/v1.0/steal' WHERE account_id = ? AND folder_id = 'inbox'").run(accountId);
+    await kit.server.ctx.sql.run("UPDATE graph_folders SET delta_link = 'http://elsewhere.example/v1.0/steal' WHERE account_id = ? AND folder_id = 'inbox'", [accountId]);
     const before = graph.requests.length;
     const answer = await sync(person.token, accountId);
     expect(answer.status).toBe(502);

@@ -91,7 +91,7 @@ describe('the Microsoft import', () => {
 
     box.contacts[0]!.displayName = 'Person One';
     expect((await kit.as(pat.token, 'POST', `/accounts/${accountId}/import/contacts`)).json).toEqual({ imported: 0 });
-    const stored = kit.server.ctx.db.prepare('SELECT email, name FROM imported_contacts WHERE account_id = ? ORDER BY email').all(accountId) as { email: string; name: string }[];
+    const stored = await kit.server.ctx.sql.all<{ email: string; name: string }>('SELECT email, name FROM imported_contacts WHERE account_id = ? ORDER BY email', [accountId]);
     expect(stored).toHaveLength(122);
     expect(stored).toContainEqual({ email: 'person1@fabrikam.example', name: 'Person One' });
     expect(stored).toContainEqual({ email: 'Two@Home.example', name: 'Two Ways' });
