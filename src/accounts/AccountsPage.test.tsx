@@ -34,6 +34,15 @@ describe('AccountsPage', () => {
     expect(onAddAccount).toHaveBeenCalled();
   });
 
+  it('offers the Microsoft import only while a Microsoft account is connected', () => {
+    const { unmount } = render(<AccountsPage accounts={accounts} onAddAccount={vi.fn()} onRemoveAccount={vi.fn()} onReconnect={async () => null} migrations={{ list: async () => [], start: async () => undefined }} />);
+    expect(screen.getByRole('region', { name: 'Import from Microsoft' })).toBeInTheDocument();
+    unmount();
+    const google: Account = { ...accounts[1]!, oauth_provider: 'google' };
+    render(<AccountsPage accounts={[accounts[0]!, google, accounts[2]!]} onAddAccount={vi.fn()} onRemoveAccount={vi.fn()} onReconnect={async () => null} migrations={{ list: async () => [], start: async () => undefined }} />);
+    expect(screen.queryByRole('region', { name: 'Import from Microsoft' })).toBeNull();
+  });
+
   it('reconnects a provider mailbox and tells the outcome under it', async () => {
     const answers = ['Sign-in window closed', null];
     renderPage(async () => answers.shift() ?? null);

@@ -6,6 +6,7 @@ import { Button, IconButton } from '../ui';
 import styles from './AccountsPage.module.css';
 import { SIGN_IN_ENDED } from '../auth/reconnectAccount';
 import { migrationLine, migrationPercent } from './accountRules';
+import { MicrosoftImport } from './MicrosoftImport';
 
 const POLL_MS = 2500;
 
@@ -76,6 +77,8 @@ export function AccountsPage({ accounts, onAddAccount, onRemoveAccount, onReconn
     if (id && id === dest) setDest('');
   };
 
+  const microsoftAccounts = accounts.filter((a) => a.auth_type === 'oauth' && a.oauth_provider === 'microsoft');
+
   const reconnect = async (account: Account) => {
     setOutcome(null);
     setReconnecting(account.id);
@@ -139,6 +142,8 @@ export function AccountsPage({ accounts, onAddAccount, onRemoveAccount, onReconn
           ))}
         </ul>
       )}
+
+      {microsoftAccounts.length > 0 && <MicrosoftImport accounts={microsoftAccounts} />}
 
       <h3 className={styles.heading}>Migrate a mailbox</h3>
       <p className={styles.intro}>Copy mail from a connected Microsoft/Google/IMAP account into a self-hosted destination.</p>

@@ -29,7 +29,8 @@ export const SOURCE_OF: Record<Flow, string> = {
 
 export const EXPIRED_STATE = 'This sign-in has expired or was already used. Start the sign-in again.';
 
-const GRAPH_SCOPES = ['Mail.ReadWrite', 'Mail.Send', 'User.Read'].map((s) => `https://graph.microsoft.com/${s}`);
+// Reading the inbox rules and the contacts is what the Microsoft import needs.
+const GRAPH_SCOPES = ['Mail.ReadWrite', 'Mail.Send', 'User.Read', 'MailboxSettings.Read', 'Contacts.Read'].map((s) => `https://graph.microsoft.com/${s}`);
 const SCOPES: Record<Provider, Record<Flow, string>> = {
   microsoft: {
     login: 'openid profile email',

@@ -6,6 +6,7 @@ import { ownAccount, type AccountParams } from './accounts.ts';
 import { readAutoReply, writeAutoReply, type AutoReplySetting } from '../mail/autoReply.ts';
 import { addRule, listRuleRecords, removeRule, setRuleEnabled } from '../mail/filingRules.ts';
 import { badRequest } from './errors.ts';
+import { importMicrosoftContacts, importMicrosoftRules } from '../mailbox/graph/microsoftImport.ts';
 
 export type { FilingRuleRecord } from '../mail/filingRules.ts';
 
@@ -95,13 +96,13 @@ export function accountSettingsRoutes(app: FastifyInstance, ctx: AppContext): vo
   app.post<{ Params: AccountParams }>('/accounts/:accountId/rules/import-microsoft', async (request) => {
     const account = await ownAccount(ctx, request);
     if (!isMicrosoftAccount(account)) throw badRequest('Rules can only be imported from a connected Microsoft account');
-    throw badRequest('Importing rules from Microsoft is not available on this server');
+    return importMicrosoftRules(ctx, account);
   });
 
   app.post<{ Params: AccountParams }>('/accounts/:accountId/import/contacts', async (request) => {
     const account = await ownAccount(ctx, request);
     if (!isMicrosoftAccount(account)) throw badRequest('Contacts can only be imported from a connected Microsoft account');
-    throw badRequest('Importing contacts from Microsoft is not available on this server');
+    return importMicrosoftContacts(ctx, account);
   });
 
   app.get<{ Params: AccountParams }>('/accounts/:accountId/autoreply', async (request) => {

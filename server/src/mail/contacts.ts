@@ -49,10 +49,15 @@ async function mailContacts(ctx: AppContext, accountIds: string[], probe: string
   // Only people whose name or address holds the first word somewhere reach the exact match below.
   const like = `%${probe.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
   // The probe is lower case, and so is the text it is looked for in, on either engine.
+  // Contacts imported from a provider's address book count as one message each, and their names
+  // give way to the names people use in their mail.
   return ctx.sql.all<PersonRow>(
     `SELECT email, name, weight AS n, last_seq AS last, name_seq AS named FROM mail_contacts
-     WHERE account_id IN (${inList}) AND weight > 0 AND (lower(email) LIKE ? ESCAPE '\\' OR lower(name) LIKE ? ESCAPE '\\')`,
-    [...accountIds, like, like],
+     WHERE account_id IN (${inList}) AND weight > 0 AND (lower(email) LIKE ? ESCAPE '\\' OR lower(name) LIKE ? ESCAPE '\\')
+     UNION ALL
+     SELECT email, name, 1 AS n, 0 AS last, 0 AS named FROM imported_contacts
+     WHERE account_id IN (${inList}) AND (lower(email) LIKE ? ESCAPE '\\' OR lower(name) LIKE ? ESCAPE '\\')`,
+    [...accountIds, like, like, ...accountIds, like, like],
   );
 }
 

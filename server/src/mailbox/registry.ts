@@ -4,6 +4,8 @@ import { imapMirror } from '../store/imapMirror.ts';
 import { HostedMailbox } from './hosted/hostedMailbox.ts';
 import { ProviderMailbox } from './provider/providerMailbox.ts';
 import { GoogleMailbox } from './google/googleMailbox.ts';
+import { GraphMailbox } from './graph/graphMailbox.ts';
+import type { Sleep } from './graph/graphClient.ts';
 import { ImapMailbox, type ImapServices } from './imap/imapMailbox.ts';
 import { ImapPool } from './imap/pool.ts';
 import { defaultMailNetwork, type MailNetwork } from './mailNetwork.ts';
@@ -26,10 +28,13 @@ export interface MailboxOptions {
   lease?: Partial<LeaseOptions>;
   /** How long a sync waits for the same mailbox's sync on another instance. */
   syncWaitMs?: number;
+  /** How a Microsoft mailbox waits when Microsoft asks it to slow down. */
+  graphSleep?: Sleep;
 }
 
 interface Registry {
   services: ImapServices;
+  graphSleep?: Sleep;
   mailboxes: Map<string, Mailbox>;
 }
 
@@ -54,6 +59,7 @@ function registryOf(ctx: AppContext, options: MailboxOptions = {}): Registry {
         stopping: false,
       },
       mailboxes: new Map(),
+      ...(options.graphSleep ? { graphSleep: options.graphSleep } : {}),
     };
     registries.set(ctx, registry);
   }
@@ -81,6 +87,8 @@ export function mailboxFor(ctx: AppContext, account: { id: string; auth_type: st
         ? new ImapMailbox(registry.services, account.id)
         : account.auth_type === PROVIDER_SIGN_IN && account.oauth_provider === 'google'
           ? new GoogleMailbox(registry.services, account.id)
+          : account.auth_type === PROVIDER_SIGN_IN && account.oauth_provider === 'microsoft'
+            ? new GraphMailbox(ctx, account.id, { firstSyncWindow: registry.services.firstSyncWindow, ...(registry.graphSleep ? { sleep: registry.graphSleep } : {}) })
           : account.auth_type === PROVIDER_SIGN_IN
             ? new ProviderMailbox(ctx, account.id)
             : new HostedMailbox(ctx, account.id);

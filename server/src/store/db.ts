@@ -10,6 +10,7 @@ import { secureDataDir } from './fileModes.ts';
 import { trustMigrations } from './trustMigrations.ts';
 import { aiMigrations } from './aiMigrations.ts';
 import { oauthMigrations } from './oauthMigrations.ts';
+import { graphMigrations } from './graphMigrations.ts';
 
 export type Sqlite = Database.Database;
 
@@ -29,5 +30,6 @@ export function openDatabase(dataDir: string): Sqlite {
   migrate(db, 'trust', trustMigrations);
   migrate(db, 'ai', aiMigrations);
   migrate(db, 'oauth', oauthMigrations);
+  migrate(db, 'graph', graphMigrations);
   return db;
 }

@@ -45,6 +45,10 @@ export interface FakeIdentityProvider {
   beforeNextRefresh(work: () => Promise<void>): void;
   /** Access tokens asked about at the token information endpoint, in order. */
   tokenInfoRequests: string[];
+  /** The person an access token was handed out to, while it is valid (how a resource server checks a bearer token). */
+  holderOf(accessToken: string): FakePerson | null;
+  /** Makes one handed-out access token invalid at once, as a provider does when it ends a session early. */
+  expireAccessToken(accessToken: string): void;
   /** Access tokens handed out, in order. */
   issued: string[];
   /** Token requests refused, with the reason given. */
@@ -104,6 +108,13 @@ export async function startFakeIdentityProvider(): Promise<FakeIdentityProvider>
       withheld = scope;
     },
     tokenInfoRequests: [],
+    holderOf: (accessToken) => {
+      const grant = accessTokens.get(accessToken);
+      return grant && grant.expiresAt > Date.now() ? grant.person : null;
+    },
+    expireAccessToken: (accessToken) => {
+      accessTokens.delete(accessToken);
+    },
     issued: [],
     refusals: [],
     authorizeRequests: [],

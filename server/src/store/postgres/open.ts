@@ -11,6 +11,7 @@ import { pgPictureMigrations } from './pictureMigrations.ts';
 import { pgTrustMigrations } from './trustMigrations.ts';
 import { pgAiMigrations } from './aiMigrations.ts';
 import { pgOauthMigrations } from './oauthMigrations.ts';
+import { pgGraphMigrations } from './graphMigrations.ts';
 import { pgSql } from './pgSql.ts';
 import type { PgTables } from './tables.ts';
 
@@ -24,6 +25,7 @@ export const pgAreas: readonly (readonly [area: string, steps: PgMigration[]])[]
   ['trust', pgTrustMigrations],
   ['ai', pgAiMigrations],
   ['oauth', pgOauthMigrations],
+  ['graph', pgGraphMigrations],
 ];
 
 /** Brings every area of the database up to date; instances starting together take turns. */
