@@ -34,7 +34,7 @@ const gzip = promisify(zlib.gzip);
  * settings as every other compressed answer: the time counts, not the last byte.
  */
 async function encode(json: Built, encoding: Encoding): Promise<Buffer> {
-  const bytes = typeof json === 'string' ? Buffer.from(json, 'utf8') : Buffer.from(json as ArrayBuffer);
+  const bytes = typeof json === 'string' ? Buffer.from(json, 'utf8') : Buffer.isBuffer(json) ? json : Buffer.from(json);
   if (encoding === 'br') return brotli(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } });
   if (encoding === 'gzip') return gzip(bytes);
   return bytes;

@@ -59,7 +59,7 @@ describe.each(engines)('list answers made of kept pieces, on %s', (_name, open) 
     ['nothing that can match', { search: '*)(' }],
   ])('are the same bytes as the list written through its schema: %s', async (_label, query) => {
     const full: ListQuery = { limit: 100, ...query };
-    expect(await new ListPieces(100).json(store, 'a-pieces', full)).toBe(await written(full));
+    expect((await new ListPieces(100).json(store, 'a-pieces', full)).toString('utf8')).toBe(await written(full));
   });
 
   it('read whole only what is new or changed, and follow every change', async () => {
@@ -69,7 +69,7 @@ describe.each(engines)('list answers made of kept pieces, on %s', (_name, open) 
     const answer = async () => {
       readWhole.mockClear();
       const json = await pieces.json(store, 'a-pieces', query);
-      expect(json).toBe(await written(query));
+      expect(json.toString('utf8')).toBe(await written(query));
       return readWhole.mock.calls.flatMap(([, seqs]) => seqs).length;
     };
     expect(await answer()).toBe(3);
@@ -91,7 +91,7 @@ describe.each(engines)('list answers made of kept pieces, on %s', (_name, open) 
     await store.deleteMessage(await seq(newest!.id));
     await store.insertMessages([arriving({ subject: 'Arrived after' })]);
     expect(await answer()).toBe(1);
-    expect(JSON.parse(await pieces.json(store, 'a-pieces', query))[0].subject).toBe('Arrived after');
+    expect(JSON.parse((await pieces.json(store, 'a-pieces', query)).toString('utf8'))[0].subject).toBe('Arrived after');
     readWhole.mockRestore();
   });
 
@@ -101,7 +101,7 @@ describe.each(engines)('list answers made of kept pieces, on %s', (_name, open) 
     const readWhole = vi.spyOn(store, 'listedBySeq');
     await pieces.json(store, 'a-pieces', query);
     readWhole.mockClear();
-    expect(await pieces.json(store, 'a-pieces', query)).toBe(await written(query));
+    expect((await pieces.json(store, 'a-pieces', query)).toString('utf8')).toBe(await written(query));
     const rows = (await store.listMessages('a-pieces', query)).length;
     expect(readWhole.mock.calls.flatMap(([, seqs]) => seqs)).toHaveLength(rows - 1);
     readWhole.mockRestore();

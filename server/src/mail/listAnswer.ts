@@ -31,7 +31,23 @@ export function listedJson(m: ServerMessage): string {
 
 interface Piece {
   stamp: string;
-  json: string;
+  /** The message's JSON as UTF-8, ready to be copied into an answer. */
+  json: Buffer;
+}
+
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+
+/** The JSON array of these pieces: copies of bytes, nothing written out again. */
+function arrayOf(parts: Buffer[]): Buffer {
+  const chunks: Buffer[] = [OPEN];
+  for (let i = 0; i < parts.length; i++) {
+    if (i > 0) chunks.push(COMMA);
+    chunks.push(parts[i]!);
+  }
+  chunks.push(CLOSE);
+  return Buffer.concat(chunks);
 }
 
 export class ListPieces {
@@ -40,11 +56,11 @@ export class ListPieces {
 
   constructor(private readonly maxPieces: number) {}
 
-  /** The list as JSON, the same as `listMessages` written out through the list's schema. */
-  async json(store: MailStore, accountId: string, query: ListQuery): Promise<string> {
+  /** The list as JSON (UTF-8), the same as `listMessages` written out through the list's schema. */
+  async json(store: MailStore, accountId: string, query: ListQuery): Promise<Buffer> {
     const stamps = await store.listStamps(accountId, query);
     // Taken now, before anything is awaited, so every piece belongs to the stamps just read.
-    const parts = new Array<string | undefined>(stamps.length);
+    const parts = new Array<Buffer | undefined>(stamps.length);
     const missing: number[] = [];
     for (let i = 0; i < stamps.length; i++) {
       const { seq, stamp } = stamps[i]!;
@@ -52,20 +68,20 @@ export class ListPieces {
       if (kept && kept.stamp === stamp) parts[i] = kept.json;
       else missing.push(seq);
     }
-    if (missing.length === 0) return `[${parts.join(',')}]`;
-    const read = new Map<number, string>();
+    if (missing.length === 0) return arrayOf(parts as Buffer[]);
+    const read = new Map<number, Buffer>();
     for (const row of await store.listedBySeq(accountId, missing)) {
-      const json = listedJson(row.message);
+      const json = Buffer.from(listedJson(row.message), 'utf8');
       read.set(row.seq, json);
       this.keep(row.seq, { stamp: row.stamp, json });
     }
     // A message deleted between the two reads is left out, as a list read a moment later would.
-    const whole: string[] = [];
+    const whole: Buffer[] = [];
     for (let i = 0; i < stamps.length; i++) {
       const part = parts[i] ?? read.get(stamps[i]!.seq);
       if (part !== undefined) whole.push(part);
     }
-    return `[${whole.join(',')}]`;
+    return arrayOf(whole);
   }
 
   private keep(seq: number, piece: Piece): void {

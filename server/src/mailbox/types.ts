@@ -62,8 +62,8 @@ export interface SendResult {
 export interface Mailbox {
   readonly accountId: string;
   list(query: MessageQuery): Promise<ServerMessage[]>;
-  /** The same list already written out as the list's JSON, where the mailbox can make it cheaper than `list`. */
-  listJson?(query: MessageQuery): Promise<string>;
+  /** The same list already written out as the list's JSON (UTF-8), where the mailbox can make it cheaper than `list`. */
+  listJson?(query: MessageQuery): Promise<Buffer>;
   /** The message with its body; null when the mailbox holds no such message. */
   full(messageId: string): Promise<ServerMessage | null>;
   update(messageId: string, changes: MessageChanges): Promise<void>;

@@ -30,7 +30,7 @@ export class HostedMailbox implements Mailbox {
     return this.ctx.mail.listMessages(this.accountId, query);
   }
 
-  async listJson(query: MessageQuery): Promise<string> {
+  async listJson(query: MessageQuery): Promise<Buffer> {
     return listPiecesOf(this.ctx.mail).json(this.ctx.mail, this.accountId, query);
   }
 
