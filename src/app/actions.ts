@@ -7,7 +7,7 @@ import type { Draft, MailItem } from '../model';
 import { randomId } from '../platform/uuid';
 import type { RemoveOptions } from './controllerTypes';
 import type { Core } from './core';
-import { SYNC_AFTER_SEND_MS } from './core';
+import { editAiResult as editCoreAiResult, SYNC_AFTER_SEND_MS } from './core';
 import type { Self } from './lists';
 import type { Removed, UndoInternals, UndoOps } from './undo';
 import { bulkDeleteQuestion, isDraftsView, isScheduledView } from './viewLogic';
@@ -37,15 +37,7 @@ export function createActions(core: Core, self: Self & UndoInternals & Pick<Undo
     editAiResult(ai.map((m) => (ids.has(m.id) ? { ...m, ...patch } : m)));
   }
 
-  /** Edits the rows of the AI result in place; the selection made over them stays. */
-  function editAiResult(rows: MailItem[]): void {
-    core.editingAiResult = true;
-    try {
-      core.update({ aiResult: rows });
-    } finally {
-      core.editingAiResult = false;
-    }
-  }
+  const editAiResult = (rows: MailItem[]) => editCoreAiResult(core, rows);
 
   function removeEntries(ids: ReadonlySet<string>): void {
     self.changeLoadedList((list) => list.filter((m) => !ids.has(m.id)));
@@ -137,13 +129,14 @@ export function createActions(core: Core, self: Self & UndoInternals & Pick<Undo
     if (s.activeAccountId) void api.emailsApi.update(s.activeAccountId, id, { isRead: read }).catch(() => undefined);
   }
 
-  /** The entries with these ids and where they stand, in the loaded list or else the AI result. */
+  /** The entries with these ids and where they stand, in the loaded list and in the AI result. */
   function whereTheyStand(ids: readonly string[]): Removed[] {
     const s = core.get();
     return ids.flatMap((id) => {
       const index = s.loadedList.findIndex((m) => m.id === id);
-      const item = index >= 0 ? s.loadedList[index] : s.aiResult?.find((m) => m.id === id);
-      return item ? [{ item, index: index >= 0 ? index : Number.MAX_SAFE_INTEGER }] : [];
+      const aiIndex = s.aiResult ? s.aiResult.findIndex((m) => m.id === id) : -1;
+      const item = index >= 0 ? s.loadedList[index] : aiIndex >= 0 ? s.aiResult?.[aiIndex] : undefined;
+      return item ? [{ item, index: index >= 0 ? index : null, aiIndex: aiIndex >= 0 ? aiIndex : null }] : [];
     });
   }
 

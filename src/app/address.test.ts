@@ -102,7 +102,7 @@ describe('the address and the workspace', () => {
     // A second Back would have left the app for whatever page came before it.
     expect(t.h.backCalls()).toBe(1);
     expect(t.h.entries()).toEqual(['#/a1/inbox']);
-    expect(t.state().notice?.text).toBe('Archived.');
+    expect(t.state().notices.at(-1)?.text).toBe('Archived.');
   });
 
   it('closing a message opened over the list goes back to that entry instead of adding one', async () => {

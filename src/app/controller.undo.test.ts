@@ -22,6 +22,7 @@ async function signedIn(messages: ServerMessage[] = inbox()) {
   return { ...env, controller, state: () => controller.store.getState() };
 }
 
+const newest = (t: Awaited<ReturnType<typeof signedIn>>) => t.state().notices.at(-1);
 const ids = (t: Awaited<ReturnType<typeof signedIn>>) => t.state().loadedList.map((m) => m.id);
 const moves = (t: Awaited<ReturnType<typeof signedIn>>) =>
   t.fake.of('emailsApi.update').map((c) => [c.args[1], (c.args[2] as { folder?: string }).folder]);
@@ -35,7 +36,7 @@ describe('undoing archive, move and delete', () => {
     const t = await signedIn();
     await act(t.controller);
     expect(ids(t)).toEqual(['a', 'c', 'd']);
-    expect(t.state().notice).toMatchObject({ text, canUndo: true });
+    expect(newest(t)).toMatchObject({ text, canUndo: true });
     t.fake.reset();
 
     await t.controller.undoNotice();
@@ -43,18 +44,18 @@ describe('undoing archive, move and delete', () => {
     expect(moves(t)).toEqual([['b', 'inbox']]);
     // then the list is taken again from the service
     expect(t.fake.of('emailsApi.list')).toHaveLength(1);
-    expect(t.state().notice).toBeNull();
+    expect(t.state().notices).toEqual([]);
   });
 
   it('the notice goes by itself, and a failed request offers no undo', async () => {
     const t = await signedIn();
     await t.controller.archiveMessage('a');
     vi.advanceTimersByTime(NOTICE_MS);
-    expect(t.state().notice).toBeNull();
+    expect(t.state().notices).toEqual([]);
 
     t.fake.answer('emailsApi.update', new Error('down'));
     await t.controller.archiveMessage('b');
-    expect(t.state().notice).toBeNull();
+    expect(t.state().notices).toEqual([]);
   });
 
   it('offers nothing where mail cannot come back: Deleted Items, Drafts', async () => {
@@ -62,13 +63,13 @@ describe('undoing archive, move and delete', () => {
     t.controller.selectFolder('trash');
     await flush();
     await t.controller.deleteMessage('x');
-    expect(t.state().notice).toBeNull();
+    expect(t.state().notices).toEqual([]);
 
     t.fake.answer('draftsApi.list', [{ id: 'e1', to: '', cc: '', subject: '', body: '', attachments: [], updatedAt: '' }]);
     t.controller.selectFolder('drafts');
     await flush();
     await t.controller.deleteMessage('e1');
-    expect(t.state().notice).toBeNull();
+    expect(t.state().notices).toEqual([]);
   });
 
   it('undoing a bulk deletion under way stops the rest and brings back the ones already deleted', async () => {
@@ -79,7 +80,7 @@ describe('undoing archive, move and delete', () => {
     const deleting = t.controller.bulkDelete();
     await flush();
     expect(ids(t)).toEqual(['b']);
-    expect(t.state().notice).toMatchObject({ text: 'Deleted 3 messages.', canUndo: true });
+    expect(newest(t)).toMatchObject({ text: 'Deleted 3 messages.', canUndo: true });
 
     const undoing = t.controller.undoNotice();
     t.fake.pending('emailsApi.delete')[0]!.resolve({ ok: true, folderId: 'trash' });
@@ -100,7 +101,7 @@ describe('rows dropped on a folder', () => {
     // the refused one stays where it is; nothing else is said about it
     expect(ids(t)).toEqual(['b', 'c']);
     expect(t.state().selectMode).toBe(false);
-    expect(t.state().notice).toMatchObject({ text: 'Moved 2 messages to Archive.', canUndo: true });
+    expect(newest(t)).toMatchObject({ text: 'Moved 2 messages to Archive.', canUndo: true });
 
     t.fake.reset();
     t.fake.answer('emailsApi.update', { ok: true });
@@ -124,14 +125,14 @@ describe('undo send', () => {
   it('sends only when the seconds have passed, then drops the draft', async () => {
     const t = await signedIn();
     t.controller.holdSend(held(10));
-    expect(t.state().notice).toMatchObject({ text: 'Sending…', canUndo: true });
+    expect(newest(t)).toMatchObject({ text: 'Sending…', canUndo: true });
     vi.advanceTimersByTime(9999);
     expect(t.fake.of('emailsApi.send')).toHaveLength(0);
     vi.advanceTimersByTime(1);
     await flush();
     expect(t.fake.of('emailsApi.send').map((c) => c.args)).toEqual([['a1', held().message]]);
     expect(t.fake.of('draftsApi.remove').map((c) => c.args)).toEqual([['a1', 'dr1']]);
-    expect(t.state().notice).toMatchObject({ text: 'Message sent.', canUndo: false });
+    expect(newest(t)).toMatchObject({ text: 'Message sent.', canUndo: false });
   });
 
   it('"Undo" reopens the message as it was and nothing is ever sent', async () => {
@@ -178,7 +179,7 @@ describe('undo send', () => {
     t.controller.holdSend(held(5));
     vi.advanceTimersByTime(5000);
     await flush();
-    expect(t.state().notice?.text).toBe('The recipient does not exist. The message is kept in Drafts.');
+    expect(newest(t)?.text).toBe('The recipient does not exist. The message is kept in Drafts.');
     expect(t.fake.of('draftsApi.remove')).toHaveLength(0);
 
     t.fake.reset();

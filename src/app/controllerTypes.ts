@@ -28,8 +28,8 @@ export interface ControllerState {
   folderDialog: { open: boolean; folder: CustomFolder | null };
   compose: { open: boolean; draft: Draft | null };
   foldersDrawerOpen: boolean;
-  /** The short notice at the foot of the window ("Archived." with "Undo"), or null. */
-  notice: Notice | null;
+  /** The short notices at the foot of the window ("Archived." with "Undo"), oldest first. */
+  notices: Notice[];
   /** Phone layout (viewport at most 767 px wide), followed live. */
   mobile: boolean;
 
@@ -153,8 +153,8 @@ export interface Controller {
   /** The compose window sent with "Undo send" on: the message waits, saved as a draft, before it leaves. */
   holdSend(held: HeldSend): void;
   /** The notice's "Undo": puts the mail back, or reopens a waiting message. */
-  undoNotice(): Promise<void>;
-  dismissNotice(): void;
+  undoNotice(id?: number): Promise<void>;
+  dismissNotice(id?: number): void;
   setMobile(mobile: boolean): void;
   /** The preference "Group messages into conversations" changed. */
   setConversations(on: boolean): void;

@@ -4,6 +4,7 @@
 import { createStore } from 'zustand/vanilla';
 import type { StoreApi } from 'zustand/vanilla';
 import type { Clock, ControllerDeps, ControllerState } from './controllerTypes';
+import type { MailItem } from '../model';
 import {
   activeAccountOf,
   canImportRulesOf,
@@ -56,7 +57,7 @@ export function emptyMailData(): Pick<
   | 'folderDialog'
   | 'compose'
   | 'foldersDrawerOpen'
-  | 'notice'
+  | 'notices'
 > {
   return {
     currentFolder: 'inbox',
@@ -88,7 +89,7 @@ export function emptyMailData(): Pick<
     folderDialog: { open: false, folder: null },
     compose: { open: false, draft: null },
     foldersDrawerOpen: false,
-    notice: null,
+    notices: [],
   };
 }
 
@@ -147,6 +148,16 @@ export interface Core {
   folderSyncs: number;
   /** Set while a mark or removal edits the AI result in place: the same search, not a new result. */
   editingAiResult: boolean;
+}
+
+/** Edits the rows of the AI result in place; the selection made over them stays. */
+export function editAiResult(core: Core, rows: MailItem[]): void {
+  core.editingAiResult = true;
+  try {
+    core.update({ aiResult: rows });
+  } finally {
+    core.editingAiResult = false;
+  }
 }
 
 export const systemClock: Clock = {

@@ -5,12 +5,18 @@
 import type { OutgoingMessage } from '../api';
 import type { Draft, MailItem } from '../model';
 import type { Core } from './core';
-import { SYNC_AFTER_SEND_MS } from './core';
+import { editAiResult, SYNC_AFTER_SEND_MS } from './core';
 import type { Self } from './lists';
 import { viewSignature } from './viewLogic';
 
 /** How long a notice stays before it goes by itself. */
 export const NOTICE_MS = 8000;
+
+/**
+ * Notices shown at once; a further one takes the place of the oldest, except of a message
+ * still waiting to be sent, whose "Undo" is the only way to stop it.
+ */
+export const MAX_NOTICES = 3;
 
 export interface Notice {
   /** Rises with every notice, so a view can tell a new one from the one it shows. */
@@ -29,15 +35,27 @@ export interface HeldSend {
   seconds: number;
 }
 
-/** An entry that left the list, and where it stood. */
+/** An entry that left the lists, and where it stood in each: the loaded list and the AI result. */
 export interface Removed {
   item: MailItem;
-  index: number;
+  index: number | null;
+  aiIndex: number | null;
+}
+
+/** The entries put back where they stood in `list`, those already there left as they are. */
+function restored(list: MailItem[], removed: Removed[], at: (r: Removed) => number | null): MailItem[] {
+  const back = removed.filter((r) => at(r) !== null && !list.some((m) => m.id === r.item.id));
+  if (back.length === 0) return list;
+  const next = [...list];
+  for (const r of back.sort((a, b) => at(a)! - at(b)!)) next.splice(Math.min(at(r)!, next.length), 0, r.item);
+  return next;
 }
 
 export interface UndoOps {
-  undoNotice(): Promise<void>;
-  dismissNotice(): void;
+  /** The "Undo" of that notice (the newest without an id). */
+  undoNotice(id?: number): Promise<void>;
+  /** Takes that notice away (the newest without an id). */
+  dismissNotice(id?: number): void;
   holdSend(held: HeldSend): void;
 }
 
@@ -63,49 +81,70 @@ export function createUndo(core: Core, self: Self): UndoOps & UndoInternals {
   const { clock, deps } = core;
   const { api } = deps;
   let seq = 0;
-  let undo: (() => Promise<void>) | null = null;
-  let noticeTimer: unknown = null;
   const held = new Map<number, { timer: unknown; session: number }>();
+  /** The notices on screen, oldest first, each with its own "Undo" and time to go. */
+  const shown = new Map<number, { notice: Notice; undo: (() => Promise<void>) | null; timer: unknown; holdsSend: boolean; session: number }>();
 
-  function show(text: string, onUndo: (() => Promise<void>) | null, ms = NOTICE_MS): number {
-    if (noticeTimer !== null) clock.clearTimeout(noticeTimer);
+  function publish(): void {
+    dropStale();
+    core.update({ notices: [...shown.values()].map((entry) => entry.notice) });
+  }
+
+  function drop(id: number): boolean {
+    const entry = shown.get(id);
+    if (!entry) return false;
+    clock.clearTimeout(entry.timer);
+    shown.delete(id);
+    return true;
+  }
+
+  /** Notices of an earlier session go: what they would bring back belongs to nobody signed in now. */
+  function dropStale(): void {
+    for (const [id, entry] of shown) if (entry.session !== core.session) drop(id);
+  }
+
+  function show(text: string, onUndo: (() => Promise<void>) | null, ms = NOTICE_MS, holdsSend = false): number {
     const id = ++seq;
-    undo = onUndo;
-    core.update({ notice: { id, text, canUndo: onUndo !== null } });
-    noticeTimer = clock.setTimeout(() => {
-      if (core.get().notice?.id === id) dismissNotice();
-    }, ms);
+    const timer = clock.setTimeout(() => dismissNotice(id), ms);
+    shown.set(id, { notice: { id, text, canUndo: onUndo !== null }, undo: onUndo, timer, holdsSend, session: core.session });
+    for (const [oldest, entry] of shown) {
+      if (shown.size <= MAX_NOTICES) break;
+      if (!entry.holdsSend) drop(oldest);
+    }
+    publish();
     return id;
   }
 
-  function dismissNotice(): void {
-    if (noticeTimer !== null) clock.clearTimeout(noticeTimer);
-    noticeTimer = null;
-    undo = null;
-    if (core.get().notice !== null) core.update({ notice: null });
+  const newest = (): number | undefined => [...shown.keys()].at(-1);
+
+  function dismissNotice(id = newest()): void {
+    if (id !== undefined && drop(id)) publish();
   }
 
-  async function undoNotice(): Promise<void> {
-    const run = undo;
-    dismissNotice();
-    if (run) await run();
+  async function undoNotice(id = newest()): Promise<void> {
+    const entry = id === undefined ? undefined : shown.get(id);
+    if (!entry || id === undefined) return;
+    drop(id);
+    publish();
+    if (entry.undo && entry.session === core.session) await entry.undo();
   }
 
-  /** Puts the entries back in the list they left, where they stood, if that list is still shown. */
-  function putBack(removed: Removed[], signature: string): void {
-    if (viewSignature(core.get()) !== signature) return;
-    self.changeLoadedList((list) => {
-      const next = list.filter((m) => !removed.some((r) => r.item.id === m.id));
-      for (const { item, index } of [...removed].sort((a, b) => a.index - b.index)) {
-        next.splice(Math.min(index, next.length), 0, item);
-      }
-      return next;
-    });
+  /**
+   * Puts the entries back where they stood: in the loaded list if that list is still shown,
+   * and in the AI result if the same answer is still shown.
+   */
+  function putBack(removed: Removed[], signature: string, aiAnswer: string | null): void {
+    if (viewSignature(core.get()) === signature) self.changeLoadedList((list) => restored(list, removed, (r) => r.index));
+    const s = core.get();
+    if (s.aiResult !== null && s.aiAnswer === aiAnswer) {
+      const rows = restored(s.aiResult, removed, (r) => r.aiIndex);
+      if (rows !== s.aiResult) editAiResult(core, rows);
+    }
   }
 
-  async function moveBack(accountId: string, removed: Removed[], signature: string): Promise<void> {
+  async function moveBack(accountId: string, removed: Removed[], signature: string, aiAnswer: string | null): Promise<void> {
     const session = core.session;
-    putBack(removed, signature);
+    putBack(removed, signature, aiAnswer);
     await Promise.allSettled(removed.map(({ item }) => api.emailsApi.update(accountId, item.id, { folder: item.folderId })));
     // The service's word on where everything is now.
     if (session === core.session && viewSignature(core.get()) === signature) await self.loadList();
@@ -113,23 +152,27 @@ export function createUndo(core: Core, self: Self): UndoOps & UndoInternals {
 
   function offerMoveBack(accountId: string, removed: Removed[], text: string): void {
     const signature = viewSignature(core.get());
-    show(text, () => moveBack(accountId, removed, signature));
+    const aiAnswer = core.get().aiAnswer;
+    show(text, () => moveBack(accountId, removed, signature, aiAnswer));
   }
 
   function offerBulkMoveBack(accountId: string, removed: Removed[], text: string, progress: BulkProgress): void {
     const signature = viewSignature(core.get());
+    const aiAnswer = core.get().aiAnswer;
     show(text, async () => {
       progress.stop();
       const done = await progress.finished;
       const sent = removed.filter((r) => done.has(r.item.id));
-      putBack(removed, signature);
-      await moveBack(accountId, sent, signature);
+      putBack(removed, signature, aiAnswer);
+      await moveBack(accountId, sent, signature, aiAnswer);
     });
   }
 
-  async function sendHeld(key: number, item: HeldSend): Promise<void> {
+  async function sendHeld(key: number, item: HeldSend, notice: () => number): Promise<void> {
     const entry = held.get(key);
     held.delete(key);
+    // Its "Sending…" notice has nothing left to undo.
+    dismissNotice(notice());
     // Signed out meanwhile: the message stays in Drafts, unsent.
     if (!entry || entry.session !== core.session) return;
     try {
@@ -151,9 +194,10 @@ export function createUndo(core: Core, self: Self): UndoOps & UndoInternals {
 
   function holdSend(item: HeldSend): void {
     const key = ++seq;
-    const timer = clock.setTimeout(() => void sendHeld(key, item), item.seconds * 1000);
+    let noticeId = 0;
+    const timer = clock.setTimeout(() => void sendHeld(key, item, () => noticeId), item.seconds * 1000);
     held.set(key, { timer, session: core.session });
-    show(
+    noticeId = show(
       'Sending…',
       async () => {
         const entry = held.get(key);
@@ -162,7 +206,9 @@ export function createUndo(core: Core, self: Self): UndoOps & UndoInternals {
         held.delete(key);
         self.openCompose(item.draft);
       },
-      item.seconds * 1000,
+      // It stays until the message has left: "Undo" can stop it until then.
+      item.seconds * 1000 + 1,
+      true,
     );
   }
 

@@ -55,7 +55,7 @@ export function Workspace({ controller }: WorkspaceProps) {
       highlightQuote: s.highlightQuote,
       canImportRules: s.canImportRules,
       foldersDrawerOpen: s.foldersDrawerOpen,
-      notice: s.notice,
+      notices: s.notices,
       inboxList: s.activeAccountId ? s.listCache?.get(`${s.activeAccountId}:inbox`) : undefined,
     })),
   );
@@ -183,7 +183,7 @@ export function Workspace({ controller }: WorkspaceProps) {
           />
         )}
       </div>
-      <UndoNotice notice={state.notice} onUndo={() => void c.undoNotice()} onDismiss={() => c.dismissNotice()} />
+      <UndoNotice notices={state.notices} onUndo={(id) => void c.undoNotice(id)} onDismiss={(id) => c.dismissNotice(id)} />
       {helpOpen && <ShortcutsHelp onClose={() => setHelpOpen(false)} />}
     </div>
   );
