@@ -190,3 +190,74 @@ describe('undo send', () => {
     expect(t.fake.of('emailsApi.send')).toHaveLength(0);
   });
 });
+
+describe('several notices at once', () => {
+  const held: HeldSend = {
+    accountId: 'a1',
+    draft: { id: 'dr1', to: 'bob@example.com', cc: '', subject: 'Plan', body: '<p>Hi</p>', attachments: [], updatedAt: '' },
+    message: { to: 'bob@example.com', subject: 'Plan', html: '<p>Hi</p>', body: 'Hi', attachments: [] },
+    seconds: 10,
+  };
+  const texts = (t: Awaited<ReturnType<typeof signedIn>>) => t.state().notices.map((n) => n.text);
+
+  it('a later notice leaves a waiting message its Undo, however many follow', async () => {
+    const t = await signedIn();
+    t.controller.holdSend(held);
+    for (const id of ['a', 'b', 'c', 'd']) await t.controller.archiveMessage(id);
+    // Room for three: the oldest archive notices made way, the waiting message did not.
+    expect(texts(t)).toEqual(['Sending…', 'Archived.', 'Archived.']);
+
+    const sending = t.state().notices[0]!;
+    await t.controller.undoNotice(sending.id);
+    expect(t.state().compose).toEqual({ open: true, draft: held.draft });
+    expect(texts(t)).toEqual(['Archived.', 'Archived.']);
+    vi.advanceTimersByTime(60000);
+    await flush();
+    expect(t.fake.of('emailsApi.send')).toHaveLength(0);
+  });
+
+  it('each notice undoes its own change, and goes when its message has left', async () => {
+    const t = await signedIn();
+    await t.controller.archiveMessage('a');
+    await t.controller.moveMessage('c', 'junk');
+    t.controller.holdSend({ ...held, seconds: 5 });
+    const [archived] = t.state().notices;
+    t.fake.reset();
+    await t.controller.undoNotice(archived!.id);
+    expect(moves(t)).toEqual([['a', 'inbox']]);
+    expect(texts(t)).toEqual(['Moved to Junk Email.', 'Sending…']);
+
+    vi.advanceTimersByTime(5000);
+    await flush();
+    expect(t.fake.of('emailsApi.send')).toHaveLength(1);
+    expect(texts(t)).toEqual(['Moved to Junk Email.', 'Message sent.']);
+  });
+
+  it('are gone after a sign-out, and an old Undo does nothing', async () => {
+    const t = await signedIn();
+    await t.controller.archiveMessage('a');
+    t.controller.signOut();
+    expect(t.state().notices).toEqual([]);
+    t.fake.reset();
+    await t.controller.undoNotice();
+    expect(t.fake.of('emailsApi.update')).toHaveLength(0);
+  });
+});
+
+describe('undo out of AI search results', () => {
+  it('puts the message back in the results where it stood, and in its folder', async () => {
+    const t = await signedIn();
+    t.fake.answer('aiApi.search', { emails: [msg({ id: 'x1' }), msg({ id: 'x2', folderId: 'sent' }), msg({ id: 'x3' })], answer: 'Three' });
+    await t.controller.aiSearch('invoices');
+    await t.controller.moveMessage('x2', 'junk');
+    expect(t.state().aiResult?.map((m) => m.id)).toEqual(['x1', 'x3']);
+    expect(newest(t)).toMatchObject({ text: 'Moved to Junk Email.', canUndo: true });
+
+    t.fake.reset();
+    await t.controller.undoNotice();
+    expect(t.state().aiResult?.map((m) => m.id)).toEqual(['x1', 'x2', 'x3']);
+    expect(moves(t)).toEqual([['x2', 'sent']]);
+    // It was never in the folder list behind the results, and is not put there.
+    expect(ids(t)).toEqual(['a', 'b', 'c', 'd']);
+  });
+});
