@@ -95,6 +95,31 @@ describe('undo', () => {
     expect(bobs.map((m) => m.subject)).toEqual([]);
   });
 
+  it('a notice that follows a waiting message leaves it its Undo', async () => {
+    const ann = await newPerson('ann');
+    const bob = await newPerson('bob');
+    await inboxWith(ann, ['Old news']);
+    const ws = await openWorkspace(ann);
+    await chooseUndoSend(ws, '5 seconds');
+    const compose = new ComposePage(ws.page);
+    await compose.openNew();
+    await compose.addRecipients(compose.to, [bob.address]);
+    await compose.subject.fill('Not yet');
+    await compose.typeInBody('Wait for it.');
+    await compose.window.getByRole('button', { name: 'Send', exact: true }).click();
+    await compose.window.waitFor({ state: 'detached' });
+    await ws.openRow('Old news');
+    await ws.pane.getByRole('button', { name: 'Archive' }).click();
+
+    const notices = ws.page.getByRole('status').locator('div');
+    await notices.filter({ hasText: 'Archived.' }).waitFor();
+    await notices.filter({ hasText: 'Sending…' }).getByRole('button', { name: 'Undo' }).click();
+    await expect.poll(() => compose.subject.inputValue()).toBe('Not yet');
+    expect(await notices.filter({ hasText: 'Archived.' }).count()).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 6500));
+    expect((await listMessages(suite.server, bob.person, bob.account.id)).map((m) => m.subject)).toEqual([]);
+  });
+
   it('a send left alone leaves after the seconds, and its draft goes', async () => {
     const ann = await newPerson('ann');
     const bob = await newPerson('bob');
