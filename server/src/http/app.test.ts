@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,11 +12,12 @@ describe('HTTP shell', () => {
   let server: TestServer;
   let dist: string;
   const script = `console.log(${JSON.stringify('x'.repeat(4000))});`;
+  const startUp = "\n  document.documentElement.setAttribute('data-x', '1');\n";
 
   beforeAll(async () => {
     dist = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvo-dist-'));
     fs.mkdirSync(path.join(dist, 'assets'));
-    fs.writeFileSync(path.join(dist, 'index.html'), `<!doctype html><title>app</title>${'<!-- filler -->'.repeat(100)}`);
+    fs.writeFileSync(path.join(dist, 'index.html'), `<!doctype html><title>app</title><script>${startUp}</script>${'<!-- filler -->'.repeat(100)}`);
     fs.writeFileSync(path.join(dist, 'assets', 'app-1a2b3c.js'), script);
     fs.writeFileSync(path.join(dist, 'assets', 'app-1a2b3c.js.map'), '{"sources":["secret.ts"]}');
     fs.writeFileSync(path.join(dist, 'theme-boot.js'), 'void 0;');
@@ -38,7 +40,9 @@ describe('HTTP shell', () => {
     expect(await response.json()).toEqual({ error: 'Not found', code: 'not_found' });
     const csp = response.headers.get('content-security-policy') ?? '';
     expect(csp).toContain("frame-ancestors 'none'");
-    expect(csp).toContain("script-src 'self'");
+    // The start-up script written into the page runs by its hash; no other inline script does.
+    const hash = createHash('sha256').update(startUp).digest('base64');
+    expect(csp.split('; ').find((d) => d.startsWith('script-src '))).toBe(`script-src 'self' 'sha256-${hash}'`);
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(response.headers.get('referrer-policy')).toBe('no-referrer');
     expect(response.headers.get('cache-control')).toBe('no-store');

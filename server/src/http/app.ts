@@ -5,32 +5,36 @@ import { malformed } from '../errors.ts';
 import { newRequestId } from '../logger.ts';
 import { errorReply } from './errorReply.ts';
 import { routeModules } from './routes.ts';
-import { serveClient } from './clientFiles.ts';
+import { inlineScriptSources, serveClient } from './clientFiles.ts';
 import { RequestLog } from './requestLog.ts';
 import { SMALL_BODY, limitBodies, refuseUnread } from './bodyLimits.ts';
 
 // Mail bodies show remote pictures and inline styles inside a sandboxed frame;
-// no script or frame from anywhere else is ever allowed.
-const CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  'img-src * data: blob: cid:',
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "frame-src 'self' blob: about:",
-  "child-src 'self' blob:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+// no script or frame from anywhere else is ever allowed, and of the page's own inline
+// scripts only the start-up scripts of the build, by their hashes.
+function contentSecurityPolicy(inlineScripts: string[]): string {
+  return [
+    "default-src 'self'",
+    ["script-src 'self'", ...inlineScripts].join(' '),
+    "style-src 'self' 'unsafe-inline'",
+    'img-src * data: blob: cid:',
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "frame-src 'self' blob: about:",
+    "child-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
 function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 }
 
 export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
+  const csp = contentSecurityPolicy(inlineScriptSources(ctx.config.distDir));
   const app = Fastify({
     loggerInstance: ctx.log as FastifyBaseLogger,
     logController: new RequestLog(),
@@ -57,7 +61,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     // that set their own rule keep it.
     if (isApiPath(request.url) && !reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
     reply.header('X-Request-Id', request.id);
-    reply.header('Content-Security-Policy', CSP);
+    reply.header('Content-Security-Policy', csp);
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     reply.header('X-Frame-Options', 'DENY');

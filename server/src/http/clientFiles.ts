@@ -4,6 +4,7 @@
 // every use, so a new version is picked up on the next load. Compressed copies made at
 // build time are sent to browsers that accept them.
 
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -16,6 +17,22 @@ const HASHED = /^\/?assets\//;
 
 function cacheControlFor(relativePath: string): string {
   return HASHED.test(relativePath) ? IMMUTABLE : REVALIDATE;
+}
+
+/**
+ * The content-policy sources of the scripts written into the built page (`'sha256-…'`), so
+ * that exactly those run; none when the client is not built.
+ */
+export function inlineScriptSources(dist: string): string[] {
+  let html: string;
+  try {
+    html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+  } catch {
+    return [];
+  }
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    ([, text]) => `'sha256-${createHash('sha256').update(text ?? '', 'utf8').digest('base64')}'`,
+  );
 }
 
 /** Answers true when the built client is there and now served; false leaves the caller to say it is missing. */
