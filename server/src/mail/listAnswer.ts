@@ -94,8 +94,8 @@ export class ListPieces {
   }
 }
 
-/** Room for the pieces of a few dozen large folders. */
-const MAX_PIECES = 60_000;
+/** Room for the pieces of a score of large folders (some 30 MB). */
+const MAX_PIECES = 40_000;
 
 const byStore = new WeakMap<MailStore, ListPieces>();
 
