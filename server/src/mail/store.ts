@@ -570,10 +570,10 @@ export function sqliteMailStore(db: Sqlite): MailStore {
       return exclusive(() => listMessages(db, accountId, query));
     },
     async listStamps(accountId, query) {
-      return listStamps(db, accountId, query);
+      return exclusive(() => listStamps(db, accountId, query));
     },
     async listedBySeq(accountId, seqs) {
-      return listedBySeq(db, accountId, seqs);
+      return exclusive(() => listedBySeq(db, accountId, seqs));
     },
     async findMessage(accountId, messageId) {
       return exclusive(() => findMessage(db, accountId, messageId));
