@@ -41,6 +41,7 @@ function fakeController(state: Partial<ControllerState>) {
     aiAnswer: null,
     aiCitations: [],
     aiSources: [],
+    notices: [],
     ...state,
   }) as ControllerState);
   const calls = new Map<string, ReturnType<typeof vi.fn>>();
