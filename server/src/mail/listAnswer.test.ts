@@ -81,9 +81,8 @@ describe.each(engines)('list answers made of kept pieces, on %s', (_name, open) 
     expect(await answer()).toBe(1);
     await store.updateMessage(await seq(oldest!.id), { folderId: 'archive' });
     expect(await answer()).toBe(0);
-    // Back where it was, it is the message it was: its piece still holds.
     await store.updateMessage(await seq(oldest!.id), { folderId: 'inbox' });
-    expect(await answer()).toBe(0);
+    expect(await answer()).toBe(1);
     await store.updateMessage(await seq(oldest!.id), { isStarred: true });
     expect(await answer()).toBe(1);
 

@@ -1,9 +1,9 @@
 // The JSON of a folder list, made of one piece per message kept by what can change on it.
 // Lists of thousands of messages are asked for at every load and sync, and between two
 // answers mostly one message changed or none: reading every row whole, decoding it and
-// writing it out again each time cost far more than the list's few changing columns. Each
-// answer now reads only those (folder, thread, marks, with the id), reuses the pieces whose
-// stamp is unchanged and reads whole only the messages that are new or changed.
+// writing it out again each time cost far more than reading, from the list's index, each
+// message's version (which rises whenever what the list shows of it can change). Each answer
+// reuses the pieces whose version is unchanged and reads whole only new or changed messages.
 
 import type { MailStore } from './mailStore.ts';
 import type { ListQuery, ServerMessage } from './store.ts';
@@ -30,7 +30,7 @@ export function listedJson(m: ServerMessage): string {
 }
 
 interface Piece {
-  stamp: string;
+  version: number;
   /** The message's JSON as UTF-8, ready to be copied into an answer. */
   json: Buffer;
 }
@@ -51,21 +51,26 @@ function arrayOf(parts: Buffer[]): Buffer {
 }
 
 export class ListPieces {
-  /** By row number; the oldest kept go first when there are too many. */
-  private readonly pieces = new Map<number, Piece>();
+  /**
+   * By mailbox, then row number (a row number can come back in another mailbox, whose versions
+   * are its own); the mailbox used longest ago goes first when there are too many.
+   */
+  private readonly byMailbox = new Map<string, Map<number, Piece>>();
+  private count = 0;
 
   constructor(private readonly maxPieces: number) {}
 
   /** The list as JSON (UTF-8), the same as `listMessages` written out through the list's schema. */
   async json(store: MailStore, accountId: string, query: ListQuery): Promise<Buffer> {
     const stamps = await store.listStamps(accountId, query);
-    // Taken now, before anything is awaited, so every piece belongs to the stamps just read.
+    const pieces = this.piecesOf(accountId);
+    // Taken now, before anything is awaited, so every piece belongs to the versions just read.
     const parts = new Array<Buffer | undefined>(stamps.length);
     const missing: number[] = [];
     for (let i = 0; i < stamps.length; i++) {
-      const { seq, stamp } = stamps[i]!;
-      const kept = this.pieces.get(seq);
-      if (kept && kept.stamp === stamp) parts[i] = kept.json;
+      const { seq, version } = stamps[i]!;
+      const kept = pieces.get(seq);
+      if (kept && kept.version === version) parts[i] = kept.json;
       else missing.push(seq);
     }
     if (missing.length === 0) return arrayOf(parts as Buffer[]);
@@ -73,7 +78,7 @@ export class ListPieces {
     for (const row of await store.listedBySeq(accountId, missing)) {
       const json = Buffer.from(listedJson(row.message), 'utf8');
       read.set(row.seq, json);
-      this.keep(row.seq, { stamp: row.stamp, json });
+      this.keep(pieces, row.seq, { version: row.version, json });
     }
     // A message deleted between the two reads is left out, as a list read a moment later would.
     const whole: Buffer[] = [];
@@ -84,12 +89,28 @@ export class ListPieces {
     return arrayOf(whole);
   }
 
-  private keep(seq: number, piece: Piece): void {
-    this.pieces.delete(seq);
-    this.pieces.set(seq, piece);
-    for (const oldest of this.pieces.keys()) {
-      if (this.pieces.size <= this.maxPieces) break;
-      this.pieces.delete(oldest);
+  private piecesOf(accountId: string): Map<number, Piece> {
+    const pieces = this.byMailbox.get(accountId) ?? new Map<number, Piece>();
+    // Most recently used last.
+    this.byMailbox.delete(accountId);
+    this.byMailbox.set(accountId, pieces);
+    return pieces;
+  }
+
+  private keep(pieces: Map<number, Piece>, seq: number, piece: Piece): void {
+    if (!pieces.has(seq)) this.count += 1;
+    pieces.set(seq, piece);
+    for (const [accountId, oldest] of this.byMailbox) {
+      if (this.count <= this.maxPieces) return;
+      if (oldest === pieces) continue;
+      this.count -= oldest.size;
+      this.byMailbox.delete(accountId);
+    }
+    // One mailbox alone holds more than there is room for: it starts again from this piece.
+    if (this.count > this.maxPieces) {
+      this.count -= pieces.size - 1;
+      pieces.clear();
+      pieces.set(seq, piece);
     }
   }
 }

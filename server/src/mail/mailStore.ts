@@ -25,9 +25,9 @@ export interface MailStore {
   /** One mailbox's messages newest first, narrowed by folder, search words and senders. */
   listMessages(accountId: string, query: ListQuery): Promise<ServerMessage[]>;
   /**
-   * The same rows in the same order, each by row number and a stamp of what can change on a
-   * stored message (its folder, thread and marks; the rest is written once): an unchanged stamp
-   * means an unchanged listed message.
+   * The same rows in the same order, each by row number and version: the version rises whenever
+   * what a list shows of a message can change (its folder, thread and marks; the rest is written
+   * once), and a new message of the mailbox starts above every version its row number had before.
    */
   listStamps(accountId: string, query: ListQuery): Promise<ListStamp[]>;
   /** The listed messages of the mailbox with these row numbers (any order), with their stamps now. */

@@ -66,11 +66,13 @@ export interface MessageRow {
   refs?: string | null;
   /** JSON of the sender checks made when it arrived; null for mail written here or stored before. */
   sender_check?: string | null;
+  /** Rises whenever what a list shows of the message can change (kept by the store itself). */
+  row_version: number;
 }
 
 /** The columns a list needs; bodies stay behind until a message is opened. */
 export const LIST_COLUMNS =
-  'm.seq, m.id, m.account_id, m.folder_id, m.thread_id, m.subject, m.from_name, m.from_email, m.to_json, m.cc_json, m.date, m.preview, m.is_read, m.is_starred, m.is_flagged, m.has_attachment, m.attachments_json, m.importance';
+  'm.seq, m.id, m.account_id, m.folder_id, m.thread_id, m.subject, m.from_name, m.from_email, m.to_json, m.cc_json, m.date, m.preview, m.is_read, m.is_starred, m.is_flagged, m.has_attachment, m.attachments_json, m.importance, m.row_version';
 
 export function toServerMessage(row: MessageRow, withBody = false): ServerMessage {
   const message: ServerMessage = {
@@ -98,13 +100,13 @@ export function toServerMessage(row: MessageRow, withBody = false): ServerMessag
   return message;
 }
 
-/** A listed row by its row number and a text that changes whenever anything listed about it can. */
+/** A listed row by its row number and its version, which rises whenever anything listed about it can change. */
 export interface ListStamp {
   seq: number;
-  stamp: string;
+  version: number;
 }
 
-/** A listed message with its row number and stamp, as `listStamps` would give it now. */
+/** A listed message with its row number and version, as `listStamps` would give them now. */
 export interface ListedRow extends ListStamp {
   message: ServerMessage;
 }
@@ -112,20 +114,8 @@ export interface ListedRow extends ListStamp {
 /** Row numbers asked for in one statement, well inside every engine's limit on parameters. */
 export const SEQ_CHUNK = 500;
 
-/**
- * What can change on a stored message, as one text; the engines make the same text in SQL.
- * The id is part of it: a row number can come back for a new message once the last one is deleted.
- */
-export function listStamp(id: string, folderId: string, threadId: string, isRead: number, isStarred: number, isFlagged: number): string {
-  return `${id}\t${folderId}\t${threadId}\t${isRead}${isStarred}${isFlagged}`;
-}
-
 export function listedRow(row: MessageRow): ListedRow {
-  return {
-    seq: row.seq,
-    stamp: listStamp(row.id, row.folder_id, row.thread_id, row.is_read, row.is_starred, row.is_flagged),
-    message: toServerMessage(row),
-  };
+  return { seq: row.seq, version: row.row_version, message: toServerMessage(row) };
 }
 
 export interface StoreInput {
@@ -450,23 +440,16 @@ export function listMessages(db: Sqlite, accountId: string, query: ListQuery): S
   return rows.map((row) => toServerMessage(row));
 }
 
-/**
- * `listStamp` made by the engine, from the columns of a message that can change once it is
- * stored (its folder, its thread when threads join, its marks); every other listed column is
- * written once, when it is filed.
- */
-export const STAMP_SQL = "m.id || char(9) || m.folder_id || char(9) || m.thread_id || char(9) || m.is_read || m.is_starred || m.is_flagged";
-
-/** The rows of a list in its order, by what can change on them: `listMessages` without the rest. */
+/** The rows of a list in its order with their versions, read from the list's index: `listMessages` without the rest. */
 export function listStamps(db: Sqlite, accountId: string, query: ListQuery): ListStamp[] {
   const filter = listFilter(accountId, query);
   if (!filter) return [];
   const rows = db
-    .prepare(`SELECT m.seq, ${STAMP_SQL} FROM ${filter.from} WHERE ${filter.where} ${LIST_ORDER}`)
+    .prepare(`SELECT m.seq, m.row_version FROM ${filter.from} WHERE ${filter.where} ${LIST_ORDER}`)
     .raw(true)
-    .all(...filter.params, query.limit) as [number, string][];
+    .all(...filter.params, query.limit) as [number, number][];
   const stamps = new Array<ListStamp>(rows.length);
-  for (let i = 0; i < rows.length; i++) stamps[i] = { seq: rows[i]![0], stamp: rows[i]![1] };
+  for (let i = 0; i < rows.length; i++) stamps[i] = { seq: rows[i]![0], version: rows[i]![1] };
   return stamps;
 }
 

@@ -218,4 +218,28 @@ export const mailMigrations: Migration[] = [
       db.exec('ALTER TABLE messages ADD COLUMN sender_check TEXT');
     },
   },
+  {
+    version: 8,
+    name: 'messages count their own changes',
+    up(db) {
+      // A message's version rises whenever what a list shows of it can change (its folder, its
+      // thread, its marks; the rest is written once), whatever code changes it, so a list can
+      // tell from the index alone which of its messages changed. A new message starts at its
+      // mailbox's version, above that of any message of the mailbox whose row number it reuses.
+      db.exec(`
+        ALTER TABLE messages ADD COLUMN row_version INTEGER NOT NULL DEFAULT 0;
+        CREATE TRIGGER message_version_insert AFTER INSERT ON messages BEGIN
+          UPDATE messages SET row_version = COALESCE((SELECT version FROM mailbox_versions WHERE account_id = new.account_id), 0) + 1
+            WHERE seq = new.seq;
+        END;
+        CREATE TRIGGER message_version_update AFTER UPDATE OF account_id, folder_id, thread_id, is_read, is_starred, is_flagged ON messages BEGIN
+          UPDATE messages SET row_version = old.row_version + 1 WHERE seq = new.seq;
+        END;
+        DROP INDEX messages_folder_date;
+        DROP INDEX messages_account_date;
+        CREATE INDEX messages_folder_date ON messages(account_id, folder_id, date_ms DESC, seq DESC, row_version);
+        CREATE INDEX messages_account_date ON messages(account_id, date_ms DESC, seq DESC, row_version);
+      `);
+    },
+  },
 ];

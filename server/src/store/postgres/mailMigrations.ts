@@ -201,4 +201,31 @@ export const pgMailMigrations: PgMigration[] = [
       await sql`ALTER TABLE messages ADD COLUMN sender_check TEXT`.execute(db);
     },
   },
+  {
+    version: 8,
+    name: 'messages count their own changes',
+    async up(db) {
+      // A message's version rises whenever what a list shows of it can change (its folder, its
+      // thread, its marks; the rest is written once), whatever code changes it, so a list can
+      // tell from the index alone which of its messages changed. Row numbers are never reused here.
+      await sql`
+        ALTER TABLE messages ADD COLUMN row_version BIGINT NOT NULL DEFAULT 0;
+        CREATE FUNCTION message_version_bump() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          IF (NEW.account_id, NEW.folder_id, NEW.thread_id, NEW.is_read, NEW.is_starred, NEW.is_flagged)
+             IS DISTINCT FROM (OLD.account_id, OLD.folder_id, OLD.thread_id, OLD.is_read, OLD.is_starred, OLD.is_flagged) THEN
+            NEW.row_version := OLD.row_version + 1;
+          END IF;
+          RETURN NEW;
+        END
+        $$;
+        CREATE TRIGGER message_version_change BEFORE UPDATE ON messages
+          FOR EACH ROW EXECUTE FUNCTION message_version_bump();
+        DROP INDEX messages_folder_date;
+        DROP INDEX messages_account_date;
+        CREATE INDEX messages_folder_date ON messages(account_id, folder_id, date_ms DESC, seq DESC) INCLUDE (row_version);
+        CREATE INDEX messages_account_date ON messages(account_id, date_ms DESC, seq DESC) INCLUDE (row_version);
+      `.execute(db);
+    },
+  },
 ];

@@ -43,6 +43,7 @@ const LIST_FIELDS = [
   'm.has_attachment',
   'm.attachments_json',
   'm.importance',
+  'm.row_version',
 ] as const;
 
 /**
@@ -233,10 +234,8 @@ export function postgresMailStore(db: Kysely<PgTables>): MailStore {
     async listStamps(accountId, query: ListQuery) {
       const q = listFilter(db, accountId, query);
       if (!q) return [];
-      // The same text as listStamp makes.
-      const stamp = sql<string>`m.id || chr(9) || m.folder_id || chr(9) || m.thread_id || chr(9) || m.is_read || m.is_starred || m.is_flagged`;
-      const rows = await q.select(['m.seq', stamp.as('stamp')]).orderBy('m.date_ms', 'desc').orderBy('m.seq', 'desc').limit(query.limit).execute();
-      return rows.map((r) => ({ seq: r.seq, stamp: r.stamp }));
+      const rows = await q.select(['m.seq', 'm.row_version']).orderBy('m.date_ms', 'desc').orderBy('m.seq', 'desc').limit(query.limit).execute();
+      return rows.map((r) => ({ seq: r.seq, version: r.row_version }));
     },
 
     async listedBySeq(accountId, seqs) {

@@ -54,6 +54,8 @@ export interface MessagesTable {
   size: number;
   /** JSON of the sender checks made when it arrived; null for mail written here. */
   sender_check: string | null;
+  /** Rises whenever what a list shows of the message can change; kept by a trigger. */
+  row_version: Generated<number>;
   /** The message's words for full-text search (a tsvector); written through SQL only. */
   search: string;
 }
