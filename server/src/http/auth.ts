@@ -136,7 +136,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
 
     try {
       if (await findUserByEmail(ctx, email)) throw conflict('An account with this email already exists. Sign in instead.');
-      checkNewHostedAddress(ctx, email, { staff: false });
+      await checkNewHostedAddress(ctx, email, { staff: false });
     } catch (error) {
       // Both answers tell something about the addresses in use: they count like a wrong guess.
       if (error instanceof DomainError && error.code === 'conflict') await recordFailure(ctx, [addressKey(addressOf(request))]);

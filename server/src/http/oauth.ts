@@ -223,7 +223,7 @@ export function oauthRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!EMAIL.test(recoveryEmail) || recoveryEmail.length > 254) throw invalidInput('Enter a valid recovery email');
     if (recoveryEmail.toLowerCase() === email) throw invalidInput('Recovery email must be different from your sign-in email');
     if (await findUserByEmail(ctx, email)) throw conflict('An account with this email already exists. Sign in instead.');
-    checkNewHostedAddress(ctx, email, { staff: false });
+    await checkNewHostedAddress(ctx, email, { staff: false });
 
     const passwordHash = await hashPassword(password);
     const secret = newTotpSecret();
