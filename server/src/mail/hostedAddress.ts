@@ -46,7 +46,7 @@ export function plainHostedAddress(ctx: AppContext, address: string): string | n
  * role name (unless platform staff give it), or one that reads like an address in use or used by
  * someone removed not long ago. Addresses at other domains pass untouched.
  */
-export function checkNewHostedAddress(ctx: AppContext, email: string, options: { staff: boolean }): void {
+export async function checkNewHostedAddress(ctx: AppContext, email: string, options: { staff: boolean }): Promise<void> {
   const local = hostedLocalPart(ctx, email);
   if (local === null) return;
   const domain = ctx.config.mailDomain;
@@ -60,12 +60,14 @@ export function checkNewHostedAddress(ctx: AppContext, email: string, options: {
     throw badRequest(`The address ${local}@${domain} is kept for the service's administrators. Choose another one.`);
   }
   const address = `${local.toLowerCase()}@${domain}`;
-  const lookalike = ctx.db
-    .prepare("SELECT 1 FROM mail_accounts WHERE auth_type = 'managed' AND address_key = ? AND email <> ?")
-    .get(key, address);
-  const retired = ctx.db
-    .prepare('SELECT 1 FROM retired_addresses WHERE address_key = ? AND retired_at > ?')
-    .get(key, ctx.now().getTime() - RETIRED_ADDRESS_MS);
+  const lookalike = await ctx.sql.first("SELECT 1 FROM mail_accounts WHERE auth_type = 'managed' AND address_key = ? AND email <> ?", [
+    key,
+    address,
+  ]);
+  const retired = await ctx.sql.first('SELECT 1 FROM retired_addresses WHERE address_key = ? AND retired_at > ?', [
+    key,
+    ctx.now().getTime() - RETIRED_ADDRESS_MS,
+  ]);
   if (lookalike || retired) {
     throw conflict(`The address ${address} is too much like one that is or was recently in use. Choose another one.`);
   }

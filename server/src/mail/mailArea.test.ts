@@ -17,6 +17,8 @@ import { takeSendAllowance, mailboxUsage } from './limits.ts';
 import { saveDraft } from './drafts.ts';
 import { suggestContacts } from './contacts.ts';
 import { readAutoReply, writeAutoReply } from './autoReply.ts';
+import { ensureManagedMailbox } from './mailboxes.ts';
+import { checkNewHostedAddress, retireHostedAddresses } from './hostedAddress.ts';
 
 /** The database address the store is opened on ('' for the embedded file), and how to remove it after. */
 const engines = [
@@ -123,6 +125,18 @@ describe.each(engines)('the mail area on %s', (_name, database) => {
     const ann = { id: 'u1', email: 'ann@quenvo.test', orgId: null } as unknown as Parameters<typeof suggestContacts>[1];
     expect((await suggestContacts(ctx, ann, 'LEE')).map((c) => c.email)).toEqual(['Kim@Corp.example']);
     expect((await suggestContacts(ctx, ann, 'kim@c')).map((c) => c.email)).toEqual(['Kim@Corp.example']);
+  });
+
+  it('gives a hosted address one mailbox however many sign-ups ask at once, and keeps it from look-alikes once retired', async () => {
+    await ctx.sql.run("INSERT INTO users (id, email, name, password_hash, created_at) VALUES ('u3', 'cat.ross@quenvo.test', 'Cat', 'x', 'now')");
+    await Promise.all([1, 2, 3].map(() => ensureManagedMailbox(ctx, { id: 'u3', email: 'Cat.Ross@quenvo.test' })));
+    expect(await ctx.sql.all("SELECT email, name FROM mail_accounts WHERE user_id = 'u3'")).toEqual([{ email: 'cat.ross@quenvo.test', name: 'Cat' }]);
+
+    await expect(checkNewHostedAddress(ctx, 'catross@quenvo.test', { staff: false })).rejects.toMatchObject({ code: 'conflict' });
+    await checkNewHostedAddress(ctx, 'cat.rose@quenvo.test', { staff: false });
+    await retireHostedAddresses(ctx, 'u3');
+    await ctx.sql.run("DELETE FROM users WHERE id = 'u3'");
+    await expect(checkNewHostedAddress(ctx, 'cat.ross@quenvo.test', { staff: false })).rejects.toMatchObject({ code: 'conflict' });
   });
 
   it('starts a new period of automatic replies only when they are switched on or moved', async () => {

@@ -33,8 +33,8 @@ export function isHostedAddress(ctx: AppContext, address: string): boolean {
   return hostedLocalPart(ctx, address) !== null;
 }
 
-function displayNameFor(ctx: AppContext, user: { id: string; email: string }): string {
-  const row = ctx.db.prepare('SELECT name FROM users WHERE id = ?').get(user.id) as { name: string } | undefined;
+async function displayNameFor(ctx: AppContext, user: { id: string; email: string }): Promise<string> {
+  const row = await ctx.sql.first<{ name: string }>('SELECT name FROM users WHERE id = ?', [user.id]);
   if (row?.name.trim()) return row.name.trim();
   const local = user.email.split('@')[0] ?? user.email;
   return local.charAt(0).toUpperCase() + local.slice(1);
@@ -42,20 +42,18 @@ function displayNameFor(ctx: AppContext, user: { id: string; email: string }): s
 
 /**
  * Gives a person whose sign-in address is at the hosted domain their hosted mailbox
- * (once; later calls change nothing). Called at sign-up.
+ * (once; later calls change nothing). Called at sign-up, with the context of its transaction.
  */
-export function ensureManagedMailbox(ctx: AppContext, user: { id: string; email: string }): void {
+export async function ensureManagedMailbox(ctx: AppContext, user: { id: string; email: string }): Promise<void> {
   const email = user.email.trim().toLowerCase();
   const local = hostedLocalPart(ctx, email);
   if (local === null) return;
-  const existing = ctx.db.prepare("SELECT id FROM mail_accounts WHERE email = ? AND auth_type = 'managed'").get(email);
-  if (existing) return;
-  ctx.db
-    .prepare(
-      `INSERT INTO mail_accounts (id, user_id, email, name, auth_type, color, created_at, address_key)
-       VALUES (?, ?, ?, ?, 'managed', '#0078d4', ?, ?)`,
-    )
-    .run(newId('a'), user.id, email, displayNameFor(ctx, user), ctx.now().toISOString(), lookalikeKey(local));
+  // The address has one hosted mailbox: a second call, here or on another instance, adds nothing.
+  await ctx.sql.run(
+    `INSERT INTO mail_accounts (id, user_id, email, name, auth_type, color, created_at, address_key)
+     VALUES (?, ?, ?, ?, 'managed', '#0078d4', ?, ?) ON CONFLICT DO NOTHING`,
+    [newId('a'), user.id, email, await displayNameFor(ctx, user), ctx.now().toISOString(), lookalikeKey(local)],
+  );
 }
 
 /** The person's own mailbox with that id; anything else (another's, unknown) is "not found". */
