@@ -66,18 +66,13 @@ export interface UserChange {
 
 /** Changes a person's platform role, organization or role in it, as the body names them, all or nothing. */
 export async function changeUser(ctx: AppContext, actor: AuthUser, user: UserRow, body: UserChange): Promise<void> {
+  if ('platformRole' in body) {
+    if (actor.platformRole !== 'owner') throw forbidden('Only a platform owner can grant or revoke platform rights');
+    if (user.platform_role === 'owner') throw forbidden('A platform owner keeps their rights');
+  }
   const events: SecurityEvent[] = [];
   await ctx.sql.transaction(async (tx) => {
     const inTx = withSql(ctx, tx);
-    if ('platformRole' in body) {
-      if (actor.platformRole !== 'owner') throw forbidden('Only a platform owner can grant or revoke platform rights');
-      if (user.platform_role === 'owner') throw forbidden('A platform owner keeps their rights');
-      const value = body.platformRole ?? null;
-      await tx.run('UPDATE users SET platform_role = ? WHERE id = ?', [value, user.id]);
-      if (value !== user.platform_role) {
-        events.push({ event: 'platform-role.changed', by: actor.id, user: user.id, from: user.platform_role, to: value });
-      }
-    }
     if ('orgId' in body) {
       const org = await orgById(inTx, body.orgId ?? '');
       if (org.id !== user.org_id) await keepAnAdmin(inTx, user);
@@ -87,6 +82,15 @@ export async function changeUser(ctx: AppContext, actor: AuthUser, user: UserRow
     if ('role' in body) {
       const fresh = requireFound(await findUserById(inTx, user.id), 'User');
       await setMemberRole(inTx, actor, fresh, body.role);
+    }
+    // Last: the team rules above lock the organization's admins before this person's row is
+    // written, in the same order as any other change to them, so two changes never wait on each other.
+    if ('platformRole' in body) {
+      const value = body.platformRole ?? null;
+      await tx.run('UPDATE users SET platform_role = ? WHERE id = ?', [value, user.id]);
+      if (value !== user.platform_role) {
+        events.push({ event: 'platform-role.changed', by: actor.id, user: user.id, from: user.platform_role, to: value });
+      }
     }
   });
   // Only what was done is recorded: a change refused part-way leaves nothing.
