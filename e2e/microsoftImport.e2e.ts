@@ -36,7 +36,7 @@ async function throughProvider(page: Page, button: string) {
 }
 
 describe('a Microsoft mailbox in the browser', () => {
-  it('connects from the wizard, shows its mail and imports its rules and contacts', async () => {
+  it('connects from the wizard, shows its mail, imports its rules and contacts, and reconnects after Microsoft withdrew the grant', async () => {
     const who = await people.newPerson('outlook');
     const box = graph!.mailboxOf('pat@contoso.example');
     const receipts = box.addFolder('Receipts');
@@ -76,5 +76,23 @@ describe('a Microsoft mailbox in the browser', () => {
     const outlook = accounts.find((a) => a.email === 'pat@contoso.example')!;
     const rules = (await (await fetch(`${suite.server.url}/api/accounts/${outlook.id}/rules`, { headers: { Authorization: `Bearer ${who.person.token}` } })).json()) as { name: string; value: string }[];
     expect(rules.map((r) => [r.name, r.value])).toEqual([['Shop receipts', 'orders@shop.example']]);
+    await settings.close();
+
+    // Pat withdraws the app's access at Microsoft: the next sync finds out and the page says so.
+    idp!.revoke();
+    box.deliver('inbox', mimeMessage({ subject: 'While away', to: 'pat@contoso.example' }));
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await settings.open();
+    await settings.show('Accounts');
+    const row = settings.dialog.getByRole('listitem', { name: 'pat@contoso.example' });
+    await shown(row.getByText('The sign-in has ended. Reconnect the account.'));
+    expect(await ws.row('While away').count()).toBe(0);
+
+    await throughProvider(page, 'Reconnect');
+    await shown(row.getByRole('status').getByText('Reconnected'));
+    await settings.close();
+    // The same mailbox, with its mail, syncs again.
+    await expect.poll(() => ws.row('While away').count(), { timeout: 15_000 }).toBe(1);
+    expect(await ws.row('Welcome to Contoso').count()).toBe(1);
   }, 90_000);
 });

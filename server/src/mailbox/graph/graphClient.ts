@@ -43,8 +43,6 @@ export function retryAfterMs(header: string | null, now: number): number {
  * Graph address, so the token never goes anywhere else.
  */
 export class GraphClient {
-  private inflight: { renew: boolean; promise: Promise<string> } | null = null;
-
   constructor(
     private readonly ctx: AppContext,
     private readonly accountId: string,
@@ -66,19 +64,9 @@ export class GraphClient {
     return link.toString();
   }
 
-  /**
-   * One look-up of the token at a time: renewing replaces the refresh token that a second
-   * renewal would use, so requests refused together share one renewal.
-   */
+  /** The mailbox's access token; requests refused together share one renewal (the grant's own rule). */
   private token(renew: boolean): Promise<string> {
-    const current = this.inflight;
-    if (current && (current.renew || !renew)) return current.promise;
-    const start = () => accessTokenFor(this.ctx, this.accountId, renew ? { renew: true } : {});
-    const promise = (current ? current.promise.catch(() => '').then(start) : start()).finally(() => {
-      if (this.inflight?.promise === promise) this.inflight = null;
-    });
-    this.inflight = { renew, promise };
-    return promise;
+    return accessTokenFor(this.ctx, this.accountId, renew ? { renew: true } : {});
   }
 
   /** Sends a request and answers the raw response of a success. */
