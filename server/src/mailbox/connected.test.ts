@@ -83,16 +83,21 @@ describe('a connected IMAP/SMTP mailbox', () => {
     await smtp?.close();
   });
 
-  it('lists and searches the mailbox once added, and keeps the password out of the database file', async () => {
+  it('lists and searches the mailbox once added, and keeps the password out of the database', async () => {
     await sync();
     expect((await list('&folder=inbox')).map((m) => m.subject).sort()).toEqual(['Harbour pictures', 'Lunch on Friday', 'Quarterly figures']);
     expect((await list('&folder=inbox&search=lighthouse')).map((m) => m.subject)).toEqual(['Lunch on Friday']);
     const accounts = await apiAs<{ email: string }[]>(server, ann, 'GET', '/accounts');
     expect(accounts.map((a) => a.email)).toContain(ALICE.user);
 
-    const files = fs.readdirSync(server.dataDir).filter((f) => f.includes('.db') || f.endsWith('.sqlite') || f.endsWith('-wal'));
-    expect(files.length).toBeGreaterThan(0);
-    for (const file of files) expect(fs.readFileSync(path.join(server.dataDir, file)).includes(ALICE.password), file).toBe(false);
+    const stored = await server.ctx.sql.all<Record<string, unknown>>('SELECT * FROM imap_accounts');
+    expect(stored).toHaveLength(1);
+    expect(JSON.stringify(stored)).not.toContain(ALICE.password);
+    if (server.ctx.sql.engine === 'sqlite') {
+      const files = fs.readdirSync(server.dataDir).filter((f) => f.includes('.db') || f.endsWith('.sqlite') || f.endsWith('-wal'));
+      expect(files.length).toBeGreaterThan(0);
+      for (const file of files) expect(fs.readFileSync(path.join(server.dataDir, file)).includes(ALICE.password), file).toBe(false);
+    }
   });
 
   it('refuses to connect the same mailbox twice', async () => {

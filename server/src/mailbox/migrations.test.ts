@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDovecot, testMessage, type RunningDovecot } from '../testing/dovecot.ts';
 import { apiAs, signInViaApi, signUpViaApi, type ApiPerson } from '../testing/people.ts';
-import { sendSmtp, startTestServer, type TestServer } from '../testing/testServer.ts';
+import { createTestDatabase } from '../testing/postgres.ts';
+import { defaultTestEngine, sendSmtp, startTestServer, testPostgresUrl, type TestServer } from '../testing/testServer.ts';
 import { migrationSettled, stopMigrations } from './migrations.ts';
 
 const ALICE = { user: 'alice@example.test', password: 'alice-imap-pass' };
@@ -34,7 +35,9 @@ async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, wha
 describe('copying a connected mailbox into a hosted one', () => {
   let dovecot: RunningDovecot;
   let dataDir: string;
+  let database: Awaited<ReturnType<typeof createTestDatabase>> | null;
   let server: TestServer;
+  const onSameData = () => ({ dataDir, allowPrivateMailHosts: true, ...(database ? { databaseUrl: database.url } : {}) });
   let ann: ApiPerson;
 
   beforeAll(async () => {
@@ -53,13 +56,16 @@ describe('copying a connected mailbox into a hosted one', () => {
     // The service does not mirror Drafts, but a copy of the mailbox takes them along.
     await other.append('Drafts', testMessage({ subject: 'Half written', messageId: '<draft@example.net>' }), ['\\Draft']);
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvo-migration-'));
-    server = await startTestServer({ dataDir, allowPrivateMailHosts: true });
+    // The service restarts on the same data: on PostgreSQL, a database that outlives each start.
+    database = defaultTestEngine() === 'postgres' ? await createTestDatabase(await testPostgresUrl()) : null;
+    server = await startTestServer(onSameData());
     ann = await signUpViaApi(server, 'ann@quenvo.test');
   }, 60_000);
 
   afterAll(async () => {
     await server?.close();
     await dovecot?.close();
+    await database?.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -85,7 +91,7 @@ describe('copying a connected mailbox into a hosted one', () => {
     expect(stopped.status).toBe('running');
     expect(stopped.copied).toBeLessThan(ALL);
     await server.close();
-    server = await startTestServer({ dataDir, allowPrivateMailHosts: true });
+    server = await startTestServer(onSameData());
     const again = await signInViaApi(server, ann);
     ann = { ...ann, token: again.token };
     const halfway = (await apiAs<Listed[]>(server, ann, 'GET', '/migrations'))[0]!;
