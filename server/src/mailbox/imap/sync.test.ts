@@ -11,6 +11,7 @@ import { startDovecot, testMessage, type RunningDovecot } from '../../testing/do
 import { defaultMailNetwork } from '../mailNetwork.ts';
 import { openImap, type OpenedImap } from './connect.ts';
 import { syncMailbox, type SyncOptions } from './sync.ts';
+import { parseMessage } from '../../mail/parse.ts';
 
 interface Fixture {
   dir: string;
@@ -130,6 +131,18 @@ describe('mirroring an IMAP mailbox', () => {
     await f.sync();
     expect(Object.keys(f.folders())).toEqual(['Projects/2024', 'inbox', 'sent']);
     expect(f.db.prepare("SELECT count(*) FROM mail_folders WHERE account_id = 'a1'").pluck().get()).toBe(2);
+  });
+
+  it('files a server message once when two syncs store the same UID at the same moment', async () => {
+    const inbox = (await f.mirror.folders('a1')).find((folder) => folder.folderId === 'inbox')!;
+    const raw = Buffer.from(testMessage({ subject: 'Raced' }));
+    const message = await parseMessage(raw);
+    const flags = { isRead: false, isStarred: true, isFlagged: false };
+    const stored = await Promise.all([1, 2].map(() => f.mirror.addMessage(inbox, 90_001, message, raw, flags, new Date())));
+    expect(stored.filter((id) => id !== null)).toHaveLength(1);
+    expect(f.db.prepare("SELECT count(*) FROM messages WHERE account_id = 'a1' AND subject = 'Raced'").pluck().get()).toBe(1);
+    expect(marks(f.db, 'Raced')).toMatchObject({ is_starred: 1 });
+    expect(await f.mirror.knownUids(inbox.id)).toContain(90_001);
   });
 
   it('brings in only the newest messages of a large mailbox at first', async () => {
