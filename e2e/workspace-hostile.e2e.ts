@@ -62,7 +62,9 @@ function readStorage(): Promise<Record<string, string>> {
         // The app's own copy of the lists it last showed follows every sync (a mailbox change
         // notice brings one after a message is read); what a message could write is the rest.
         if (key.startsWith('quenvo_last_seen:') && key !== 'quenvo_last_seen:index') continue;
-        all[`${area}:${key}`] = store.getItem(key)!;
+        // The index lists those copies most recent last: a sync may reorder it, never add to it.
+        all[`${area}:${key}`] =
+          key === 'quenvo_last_seen:index' ? JSON.stringify((JSON.parse(store.getItem(key)!) as string[]).sort()) : store.getItem(key)!;
       }
     }
     return all;
