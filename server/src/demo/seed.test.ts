@@ -16,7 +16,9 @@ describe('the demo mailbox', () => {
     const mailbox = (await findHostedMailbox(server.ctx, 'demo@quenvo.test'))!;
     accountId = mailbox.id;
     expect(await seedDemoMailbox(server.ctx, mailbox)).toBeGreaterThan(250);
-  });
+    // Some three hundred deliveries: on a database server, and beside other test files, that
+    // takes longer than a hook is usually given.
+  }, 60_000);
   afterAll(() => server.close());
 
   it('holds threads, attachments, urgent mail, custom folders, a draft and a scheduled send', async () => {
