@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import quenvo from './lintRules/transactionHandle.js';
 
 // Folder boundaries: only the request layer talks to the network, and only the
 // platform adapters touch browser services, so tests can swap them for fakes.
@@ -26,7 +27,7 @@ const platformProps = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'data/', 'demo-data/', 'public/', '.e2e-artifacts/'] },
+  { ignores: ['dist/', 'node_modules/', 'data/', 'demo-data/', 'public/', '.e2e-artifacts/', 'server/src/testing/lintFixtures/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -68,7 +69,27 @@ export default tseslint.config(
     rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' },
   },
   {
-    files: ['server/**/*.ts', 'e2e/**/*.ts', 'buildPlugins/**/*.ts', 'bench/**/*.{ts,mjs}', 'scripts/**/*.mjs', '*.config.{ts,js}', 'public/**/*.js'],
+    // The service's store and domain functions are asynchronous: a Promise left
+    // unawaited there is a silent fault (a condition that is always true, a
+    // statement that runs after its transaction committed, a rejection nobody
+    // handles), so the service and the shared records are linted with types.
+    files: ['server/**/*.ts', 'contract/**/*.ts'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    plugins: { quenvo },
+    rules: {
+      'quenvo/transaction-handle': 'error',
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      // A Promise returned from inside try/catch/finally unawaited escapes the catch, and the
+      // finally runs before it settles.
+      '@typescript-eslint/return-await': ['error', 'error-handling-correctness-only'],
+    },
+  },
+  {
+    files: ['server/**/*.ts', 'e2e/**/*.ts', 'buildPlugins/**/*.ts', 'bench/**/*.{ts,mjs}', 'scripts/**/*.mjs', 'lintRules/**/*.js', '*.config.{ts,js}', 'public/**/*.js'],
     languageOptions: { globals: globals.node },
   },
 );

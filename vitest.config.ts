@@ -10,7 +10,7 @@ export default defineConfig({
         test: {
           name: 'logic',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'contract/**/*.test.ts', 'buildPlugins/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'contract/**/*.test.ts', 'buildPlugins/**/*.test.ts', 'lintRules/**/*.test.ts'],
           // One throw-away PostgreSQL for the run: the service's store is tested on both engines.
           globalSetup: ['server/src/testing/postgresSetup.ts'],
           testTimeout: 20000,

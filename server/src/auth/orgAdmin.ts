@@ -52,7 +52,7 @@ export async function createMember(
   checkNewPassword(tempPassword, 'The temporary password', email);
   await checkAddressFree(ctx, actor, email, () => checkNewHostedAddress(ctx, email, { staff: actor.platformRole !== null }));
   const user = await createUser(ctx, { email, role, org: { id: orgId }, passwordHash: await hashPassword(tempPassword) });
-  await offerAddressProof(ctx, user);
+  offerAddressProof(ctx, user);
   return user;
 }
 

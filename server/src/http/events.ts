@@ -82,7 +82,11 @@ export function eventsRoutes(app: FastifyInstance, ctx: AppContext): void {
           ownerCheck = null;
         }
         // A stream replaced elsewhere no longer owns the row; one that simply ended gives it up.
-        if (event !== 'replaced') releaseStream(ctx, user.sessionId, streamId).catch(() => {});
+        if (event !== 'replaced') {
+          void releaseStream(ctx, user.sessionId, streamId).catch((error: unknown) =>
+            request.log.warn({ err: error }, 'an ended event stream was not released'),
+          );
+        }
         if (event && !res.writableEnded) res.write(`event: ${event}\ndata: {}\n\n`);
         res.end();
       },

@@ -210,37 +210,43 @@ export async function startFakeIdentityProvider(): Promise<FakeIdentityProvider>
     if (req.method === 'POST' && (/\/oauth2\/v2\.0\/token$/.test(address.pathname) || address.pathname === '/google/token')) {
       let raw = '';
       req.on('data', (chunk: Buffer) => (raw += chunk.toString('utf8')));
-      req.on('end', async () => {
-        const form = new URLSearchParams(raw);
-        if (form.get('grant_type') === 'refresh_token' && beforeRefresh) {
-          const work = beforeRefresh;
-          beforeRefresh = null;
-          await work();
-        }
-        const clientId = form.get('client_id') ?? '';
-        if (!fake.clients.has(clientId) || fake.clients.get(clientId) !== form.get('client_secret')) {
-          return refuse(res, 'invalid_client', 'unknown client or wrong secret');
-        }
-        if (form.get('grant_type') === 'authorization_code') {
-          const code = codes.get(form.get('code') ?? '');
-          codes.delete(form.get('code') ?? '');
-          if (!code || code.clientId !== clientId) return refuse(res, 'invalid_grant', 'unknown or used code');
-          if (code.redirectUri !== form.get('redirect_uri')) return refuse(res, 'invalid_grant', 'redirect_uri differs');
-          const proof = crypto.createHash('sha256').update(form.get('code_verifier') ?? '').digest('base64url');
-          if (proof !== code.challenge) return refuse(res, 'invalid_grant', 'code_verifier does not match');
-          return tokens(res, clientId, code.person, code.nonce, code.scope);
-        }
-        if (form.get('grant_type') === 'refresh_token') {
-          const grant = refreshTokens.get(form.get('refresh_token') ?? '');
-          if (!grant || grant.clientId !== clientId) return refuse(res, 'invalid_grant', 'refresh token revoked');
-          refreshTokens.delete(form.get('refresh_token') ?? '');
-          return tokens(res, clientId, grant.person, '', form.get('scope') ?? '');
-        }
-        return refuse(res, 'unsupported_grant_type', 'grant type');
-      });
+      // A failing hook of the test answers as a broken server would, rather than leaving the
+      // request hanging and the rejection unhandled.
+      req.on('end', () => void answerToken(new URLSearchParams(raw)).catch((error: unknown) => {
+        if (res.headersSent) res.destroy();
+        else send(res, 500, { error: 'server_error', error_description: String(error) });
+      }));
       return;
     }
     send(res, 404, { error: 'not_found' });
+
+    async function answerToken(form: URLSearchParams): Promise<void> {
+      if (form.get('grant_type') === 'refresh_token' && beforeRefresh) {
+        const work = beforeRefresh;
+        beforeRefresh = null;
+        await work();
+      }
+      const clientId = form.get('client_id') ?? '';
+      if (!fake.clients.has(clientId) || fake.clients.get(clientId) !== form.get('client_secret')) {
+        return refuse(res, 'invalid_client', 'unknown client or wrong secret');
+      }
+      if (form.get('grant_type') === 'authorization_code') {
+        const code = codes.get(form.get('code') ?? '');
+        codes.delete(form.get('code') ?? '');
+        if (!code || code.clientId !== clientId) return refuse(res, 'invalid_grant', 'unknown or used code');
+        if (code.redirectUri !== form.get('redirect_uri')) return refuse(res, 'invalid_grant', 'redirect_uri differs');
+        const proof = crypto.createHash('sha256').update(form.get('code_verifier') ?? '').digest('base64url');
+        if (proof !== code.challenge) return refuse(res, 'invalid_grant', 'code_verifier does not match');
+        return tokens(res, clientId, code.person, code.nonce, code.scope);
+      }
+      if (form.get('grant_type') === 'refresh_token') {
+        const grant = refreshTokens.get(form.get('refresh_token') ?? '');
+        if (!grant || grant.clientId !== clientId) return refuse(res, 'invalid_grant', 'refresh token revoked');
+        refreshTokens.delete(form.get('refresh_token') ?? '');
+        return tokens(res, clientId, grant.person, '', form.get('scope') ?? '');
+      }
+      return refuse(res, 'unsupported_grant_type', 'grant type');
+    }
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

@@ -64,7 +64,10 @@ export async function startFakeModelServer(plan: (request: FakeRequest) => FakeP
   const cutOff: string[] = [];
   const fake: FakeModelServer = { url: '', openAiBase: '', anthropicBase: '', requests, cutOff, plan, close: async () => {} };
 
-  const server = http.createServer(async (req, res) => {
+  // A plan that throws (or a hold that rejects) cuts the answer off, as a failing model server
+  // would, rather than leaving the rejection unhandled.
+  const server = http.createServer((req, res) => void answer(req, res).catch(() => res.destroy()));
+  async function answer(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
     let body: FakeRequest['body'] = {};
@@ -123,7 +126,7 @@ export async function startFakeModelServer(plan: (request: FakeRequest) => FakeP
       res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] })}\n\n`);
       res.end('data: [DONE]\n\n');
     }
-  });
+  }
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   fake.url = `http://127.0.0.1:${port}`;
