@@ -17,16 +17,17 @@ let receipts: string;
 let newsletters: string;
 let bobFolder: string;
 
-function mailboxOf(email: string): string {
-  const row = server.ctx.db.prepare('SELECT id FROM mail_accounts WHERE email = ?').get(email) as { id: string } | undefined;
+async function mailboxOf(email: string): Promise<string> {
+  const row = await server.ctx.sql.first<{ id: string }>('SELECT id FROM mail_accounts WHERE email = ?', [email]);
   if (!row) throw new Error(`no mailbox for ${email}`);
   return row.id;
 }
 
-function folderOf(accountId: string, subject: string): string | undefined {
-  const row = server.ctx.db
-    .prepare('SELECT folder_id FROM messages WHERE account_id = ? AND subject = ?')
-    .get(accountId, subject) as { folder_id: string } | undefined;
+async function folderOf(accountId: string, subject: string): Promise<string | undefined> {
+  const row = await server.ctx.sql.first<{ folder_id: string }>('SELECT folder_id FROM messages WHERE account_id = ? AND subject = ?', [
+    accountId,
+    subject,
+  ]);
   return row?.folder_id;
 }
 
@@ -59,8 +60,8 @@ beforeAll(async () => {
   server = await startTestServer({ smtpRelayUrl: outside.url }, undefined, { dns: dns.resolve });
   ann = await signUpViaApi(server, 'ann@quenvo.test');
   bob = await signUpViaApi(server, 'bob@quenvo.test');
-  annBox = mailboxOf('ann@quenvo.test');
-  bobBox = mailboxOf('bob@quenvo.test');
+  annBox = await mailboxOf('ann@quenvo.test');
+  bobBox = await mailboxOf('bob@quenvo.test');
   receipts = (await createFolder(server.ctx, annBox, 'Receipts', undefined)).id;
   newsletters = (await createFolder(server.ctx, annBox, 'Newsletters', undefined)).id;
   bobFolder = (await createFolder(server.ctx, bobBox, 'Bob only', undefined)).id;
@@ -170,16 +171,16 @@ describe('filing rules', () => {
     await deliver({ from: 'friend@else.example', to: 'ann@quenvo.test', subject: 'Lunch?' });
 
     // The sender rule was made first, so it wins over the body rule.
-    expect(folderOf(annBox, 'Order 1')).toBe(receipts);
-    expect(folderOf(annBox, 'News')).toBe(newsletters);
-    expect(folderOf(annBox, 'Lunch?')).toBe('inbox');
+    expect(await folderOf(annBox, 'Order 1')).toBe(receipts);
+    expect(await folderOf(annBox, 'News')).toBe(newsletters);
+    expect(await folderOf(annBox, 'Lunch?')).toBe('inbox');
     await apiAs(server, ann, 'DELETE', `/accounts/${annBox}/rules/${body.id}`);
   });
 
   it('go with their folder when it is deleted', async () => {
     const doomed = (await createFolder(server.ctx, annBox, 'Doomed', undefined)).id;
     await apiAs(server, ann, 'POST', `/accounts/${annBox}/rules`, { field: 'subject', value: 'doom', target: doomed });
-    server.ctx.db.prepare('DELETE FROM mail_folders WHERE id = ?').run(doomed);
+    await server.ctx.sql.run('DELETE FROM mail_folders WHERE id = ?', [doomed]);
     expect((await rulesOf(ann, annBox)).some((r) => r.target_folder === doomed)).toBe(false);
   });
 });
@@ -198,7 +199,7 @@ describe('auto-reply setting', () => {
 
   it('starts off and reads back what was saved, instants in UTC', async () => {
     const fresh = await signUpViaApi(server, 'cleo@quenvo.test');
-    const box = mailboxOf('cleo@quenvo.test');
+    const box = await mailboxOf('cleo@quenvo.test');
     expect(await apiAs(server, fresh, 'GET', `/accounts/${box}/autoreply`)).toEqual({
       enabled: false,
       subject: '',
@@ -259,11 +260,12 @@ describe('automatic replies', () => {
   let eve: ApiPerson;
   let eveBox: string;
 
-  const repliesTo = (box: string) =>
+  const repliesTo = async (box: string) =>
     (
-      server.ctx.db
-        .prepare("SELECT subject, from_email FROM messages WHERE account_id = ? AND folder_id = 'inbox' AND from_email = 'dee@quenvo.test'")
-        .all(box) as { subject: string }[]
+      await server.ctx.sql.all<{ subject: string }>(
+        "SELECT subject, from_email FROM messages WHERE account_id = ? AND folder_id = 'inbox' AND from_email = 'dee@quenvo.test'",
+        [box],
+      )
     )
       .map((r) => r.subject)
       // Rows come in no promised order.
@@ -274,23 +276,22 @@ describe('automatic replies', () => {
   // follow within moments, so a short settle catches it.
   async function waitForReplies(box: string, count: number) {
     const end = Date.now() + 5000;
-    while (repliesTo(box).length < count && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    while ((await repliesTo(box)).length < count && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
     await settle();
-    return repliesTo(box);
+    return await repliesTo(box);
   }
 
   beforeAll(async () => {
     dee = await signUpViaApi(server, 'dee@quenvo.test');
     eve = await signUpViaApi(server, 'eve@quenvo.test');
-    deeBox = mailboxOf('dee@quenvo.test');
-    eveBox = mailboxOf('eve@quenvo.test');
+    deeBox = await mailboxOf('dee@quenvo.test');
+    eveBox = await mailboxOf('eve@quenvo.test');
     // A second hosted mailbox of Dee's.
-    server.ctx.db
-      .prepare(
-        `INSERT INTO mail_accounts (id, user_id, email, name, auth_type, created_at)
-         SELECT 'dee-alt', user_id, 'dee.alt@quenvo.test', 'Dee', 'managed', created_at FROM mail_accounts WHERE id = ?`,
-      )
-      .run(deeBox);
+    await server.ctx.sql.run(
+      `INSERT INTO mail_accounts (id, user_id, email, name, auth_type, created_at)
+       SELECT 'dee-alt', user_id, 'dee.alt@quenvo.test', 'Dee', 'managed', created_at FROM mail_accounts WHERE id = ?`,
+      [deeBox],
+    );
   });
 
   const setDee = (change: Record<string, unknown> = {}) =>
@@ -314,12 +315,13 @@ describe('automatic replies', () => {
     await deliver({ from: 'Eve <EVE@quenvo.test>', to: 'dee@quenvo.test', subject: 'Second' });
     expect(await waitForReplies(eveBox, 1)).toEqual(['Away until May']);
 
-    const reply = server.ctx.db
-      .prepare("SELECT body_text FROM messages WHERE account_id = ? AND from_email = 'dee@quenvo.test'")
-      .get(eveBox) as { body_text: string };
+    const reply = (await server.ctx.sql.first<{ body_text: string }>(
+      "SELECT body_text FROM messages WHERE account_id = ? AND from_email = 'dee@quenvo.test'",
+      [eveBox],
+    ))!;
     expect(reply.body_text.trim()).toBe('I am away & offline.');
     // Dee's own copy is kept in Sent.
-    expect(folderOf(deeBox, 'Away until May')).toBe('sent');
+    expect(await folderOf(deeBox, 'Away until May')).toBe('sent');
 
     // Editing the text alone keeps the period.
     await setDee({ message: 'Still away' });
@@ -346,10 +348,11 @@ describe('automatic replies', () => {
     await startPeriod({ subject: 'Dee is away' });
     await deliver({ from: 'eve@quenvo.test', to: 'dee@quenvo.test', subject: 'Ping' });
     expect(await waitForReplies(eveBox, 3)).toContain('Dee is away');
-    const eveReplies = server.ctx.db
-      .prepare("SELECT COUNT(*) AS n FROM messages WHERE account_id = ? AND subject = 'Eve is away'")
-      .get(deeBox) as { n: number };
-    expect(eveReplies.n).toBe(0);
+    const eveReplies = await server.ctx.sql.first<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM messages WHERE account_id = ? AND subject = 'Eve is away'",
+      [deeBox],
+    );
+    expect(eveReplies?.n).toBe(0);
     await apiAs(server, eve, 'PUT', `/accounts/${eveBox}/autoreply`, { enabled: false, subject: '', message: '', startAt: null, endAt: null });
   });
 
@@ -363,10 +366,11 @@ describe('automatic replies', () => {
     ['a sender whose domain vouches for no one', { from: 'victim@unknown.test', to: 'dee@quenvo.test', subject: 'x' }],
   ])('never answer %s', async (_case, mail) => {
     await startPeriod();
-    const before = (server.ctx.db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n;
+    const count = async () => (await server.ctx.sql.first<{ n: number }>('SELECT COUNT(*) AS n FROM messages'))!.n;
+    const before = await count();
     await deliver(mail);
     await settle();
-    const after = (server.ctx.db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n;
+    const after = await count();
     // Only the arriving message itself was stored: no reply in Sent, none delivered or relayed.
     expect(after - before).toBe(1);
     expect(outside.mail).toEqual([]);
@@ -375,9 +379,9 @@ describe('automatic replies', () => {
   it('keep what the sender checks said beside the message', async () => {
     await deliver({ from: 'eve@quenvo.test', to: 'dee@quenvo.test', subject: 'Checked' });
     await deliver({ from: 'victim@forged.test', to: 'dee@quenvo.test', subject: 'Forged' });
-    const idOf = (subject: string) =>
-      (server.ctx.db.prepare('SELECT id FROM messages WHERE account_id = ? AND subject = ?').get(deeBox, subject) as { id: string }).id;
-    expect(await senderAuthOf(server.ctx.sql, idOf('Checked'))).toEqual({
+    const idOf = async (subject: string) =>
+      (await server.ctx.sql.first<{ id: string }>('SELECT id FROM messages WHERE account_id = ? AND subject = ?', [deeBox, subject]))!.id;
+    expect(await senderAuthOf(server.ctx.sql, await idOf('Checked'))).toEqual({
       spf: 'pass',
       spfAligned: true,
       dkimAligned: false,
@@ -385,7 +389,7 @@ describe('automatic replies', () => {
       dmarcPolicy: null,
       fromDomain: 'quenvo.test',
     });
-    expect(await senderAuthOf(server.ctx.sql, idOf('Forged'))).toMatchObject({ spf: 'fail', spfAligned: false, fromDomain: 'forged.test' });
+    expect(await senderAuthOf(server.ctx.sql, await idOf('Forged'))).toMatchObject({ spf: 'fail', spfAligned: false, fromDomain: 'forged.test' });
   });
 
   it('stay quiet outside the period', async () => {
@@ -393,6 +397,6 @@ describe('automatic replies', () => {
     await startPeriod({ subject: 'Later', startAt: soon });
     await deliver({ from: 'eve@quenvo.test', to: 'dee@quenvo.test', subject: 'Too early' });
     await settle();
-    expect(repliesTo(eveBox)).not.toContain('Later');
+    expect(await repliesTo(eveBox)).not.toContain('Later');
   });
 });

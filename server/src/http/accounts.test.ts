@@ -182,7 +182,7 @@ describe('mailbox operations', () => {
     await apiAs(server, ann, 'DELETE', `/accounts/${ann.account}/scheduled/${cancelled.id}`);
 
     // Make the third one fail when its time comes: its recipient's mailbox is gone by then.
-    server.ctx.db.prepare("UPDATE scheduled_sends SET to_text = 'gone@quenvo.test' WHERE id = ?").run(doomed.id);
+    await server.ctx.sql.run("UPDATE scheduled_sends SET to_text = 'gone@quenvo.test' WHERE id = ?", [doomed.id]);
     expect(await sendDueScheduled(server.ctx)).toBe(0);
     offset += 2 * 3600_000;
     // The background round may get there first; either way the outcome is the same.

@@ -75,9 +75,7 @@ describe('contact suggestions', () => {
       html: '<p>Hi</p>',
       body: 'Hi',
     });
-    const spam = server.ctx.db
-      .prepare("SELECT id FROM messages WHERE account_id = ? AND subject = 'Win'")
-      .get(annBox) as { id: string };
+    const spam = (await server.ctx.sql.first<{ id: string }>("SELECT id FROM messages WHERE account_id = ? AND subject = 'Win'", [annBox]))!;
     await apiAs(server, ann, 'PATCH', `/emails/${annBox}/${spam.id}`, { folder: 'junk' });
   });
   afterAll(async () => {

@@ -112,7 +112,7 @@ describe('mail store over HTTP', () => {
     const before = await ask('br');
     expect(await ask('identity')).toEqual(before);
     // A change made beside the routes (a background job, say) counts as much as one through them.
-    server.ctx.db.prepare('UPDATE messages SET is_starred = 1 WHERE id = ?').run(before[0]!.id);
+    await server.ctx.sql.run('UPDATE messages SET is_starred = 1 WHERE id = ?', [before[0]!.id]);
     const after = await ask('br');
     expect(after[0]).toEqual({ ...before[0], isStarred: true });
     await apiAs(server, ann, 'PATCH', `/emails/${annAccount}/${before[0]!.id}`, { isStarred: false });
@@ -223,8 +223,11 @@ describe('when a person is removed', () => {
       await apiAs(server, boss, 'DELETE', `/admin/users/${goneId}`);
       expect((await rawApi(server, gone, 'GET', '/accounts')).status).toBe(401);
 
-      const leftover = server.ctx.db.prepare("SELECT COUNT(*) AS n FROM messages_fts WHERE messages_fts MATCH 'zeppelin'").get() as { n: number };
-      expect(leftover.n).toBe(0);
+      // The embedded store keeps the search words in a table of their own, which must forget them too.
+      if (server.ctx.sql.engine === 'sqlite') {
+        const leftover = await server.ctx.sql.first<{ n: number }>("SELECT COUNT(*) AS n FROM messages_fts WHERE messages_fts MATCH 'zeppelin'");
+        expect(leftover?.n).toBe(0);
+      }
       // The removed message had the highest row number, which the next message may take over.
       await sendSmtp(server, { from: 'x@example.com', to: 'boss@quenvo.test', subject: 'second', text: 'bumblebee' });
       const found = await apiAs<{ subject: string }[]>(server, boss, 'GET', `/emails/${bossAccount}?limit=2000&search=bumblebee`);

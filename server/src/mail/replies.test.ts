@@ -20,13 +20,11 @@ describe('replies and forwards written here', () => {
   };
   /** Bob's newest arrival as another mail program reads it, from the bytes that reached him. */
   const bobsNewest = async (): Promise<ParsedMail> => {
-    const raw = server.ctx.db
-      .prepare(
-        `SELECT s.raw FROM message_sources s JOIN messages m ON m.seq = s.message_seq
-         WHERE m.account_id = ? AND m.folder_id = 'inbox' ORDER BY m.seq DESC LIMIT 1`,
-      )
-      .pluck()
-      .get(bob.account) as Buffer;
+    const { raw } = (await server.ctx.sql.first<{ raw: Buffer }>(
+      `SELECT s.raw FROM message_sources s JOIN messages m ON m.seq = s.message_seq
+       WHERE m.account_id = ? AND m.folder_id = 'inbox' ORDER BY m.seq DESC LIMIT 1`,
+      [bob.account],
+    ))!;
     return simpleParser(raw, { keepCidLinks: true });
   };
   const send = (from: ApiPerson & { account: string }, fields: Record<string, unknown>) =>

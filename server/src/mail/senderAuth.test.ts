@@ -58,10 +58,9 @@ describe('sender authentication', () => {
     const published = dnsOf({ [record.name]: record.value.replace(/" "/g, '').replace(/"/g, '') }) as (name: string, type: string) => Promise<string[][]>;
 
     await apiAs(server, ann, 'POST', `/emails/${ann.account}/send`, { to: 'bob@quenvo.test', subject: 'Signed', html: '<p>Hi Bob</p>', body: 'Hi Bob', attachments: [] });
-    const raw = server.ctx.db
-      .prepare("SELECT s.raw FROM message_sources s JOIN messages m ON m.seq = s.message_seq WHERE m.subject = 'Signed' AND m.folder_id = 'inbox'")
-      .pluck()
-      .get() as Buffer;
+    const { raw } = (await server.ctx.sql.first<{ raw: Buffer }>(
+      "SELECT s.raw FROM message_sources s JOIN messages m ON m.seq = s.message_seq WHERE m.subject = 'Signed' AND m.folder_id = 'inbox'",
+    ))!;
     const checked = await authenticate(raw, { resolver: published, ip: '127.0.0.1', helo: 'quenvo.test', sender: 'ann@quenvo.test', disableArc: true });
     expect(checked.dkim.results.map((r) => [r.signingDomain, r.status.result])).toEqual([['quenvo.test', 'pass']]);
     // Changed on the way, the same message fails: the signature covers the body.
@@ -87,10 +86,11 @@ describe('sender authentication', () => {
     ['by its envelope', 'ann@quenvo.test', 'Ann <ann@quenvo.test>'],
     ['by its From header alone', 'bounce@elsewhere.example', 'Ann <ANN@quenvo.test>'],
   ])('refuses mail from outside claiming a hosted sender %s, and stores nothing', async (_case, envelopeFrom, from) => {
-    const before = server.ctx.db.prepare('SELECT COUNT(*) FROM messages').pluck().get();
+    const count = async () => (await server.ctx.sql.first<{ n: number }>('SELECT COUNT(*) AS n FROM messages'))!.n;
+    const before = await count();
     const refusal = await sendFromOutside(server, envelopeFrom, { from, to: 'bob@quenvo.test', subject: 'Urgent: new bank details', text: 'pay here' });
     expect(refusal).toMatch(/^550 .*sent by signing in/);
-    expect(server.ctx.db.prepare('SELECT COUNT(*) FROM messages').pluck().get()).toBe(before);
+    expect(await count()).toBe(before);
   });
 
   it('warns on the full message when the sender domain says it did not send it, and only then', async () => {

@@ -88,7 +88,7 @@ describe('inbound SMTP', () => {
         socket.write(`${line}\r\n`);
         await reply(code!);
       }
-      server.ctx.db.prepare('DELETE FROM mail_accounts WHERE email = ?').run('bea@quenvo.test');
+      await server.ctx.sql.run('DELETE FROM mail_accounts WHERE email = ?', ['bea@quenvo.test']);
       socket.write('DATA\r\n');
       await reply('354');
       socket.write('Subject: gone\r\n\r\nhello\r\n.\r\n');

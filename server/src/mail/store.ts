@@ -601,10 +601,10 @@ export function sqliteMailStore(db: Sqlite): MailStore {
       return exclusive(() => unreadCounts(db, accountId));
     },
     async rankedMatches(accountIds, words, limit) {
-      return rankedMatches(db, accountIds, words, limit);
+      return exclusive(() => rankedMatches(db, accountIds, words, limit));
     },
     async threadMessages(accountId, threadId, exceptId, limit) {
-      return threadMessages(db, accountId, threadId, exceptId, limit);
+      return exclusive(() => threadMessages(db, accountId, threadId, exceptId, limit));
     },
   };
 }
