@@ -88,7 +88,11 @@ export function mailboxFor(ctx: AppContext, account: { id: string; auth_type: st
         : account.auth_type === PROVIDER_SIGN_IN && account.oauth_provider === 'google'
           ? new GoogleMailbox(registry.services, account.id)
           : account.auth_type === PROVIDER_SIGN_IN && account.oauth_provider === 'microsoft'
-            ? new GraphMailbox(ctx, account.id, { firstSyncWindow: registry.services.firstSyncWindow, ...(registry.graphSleep ? { sleep: registry.graphSleep } : {}) })
+            ? new GraphMailbox(ctx, account.id, {
+                firstSyncWindow: registry.services.firstSyncWindow,
+                turns: { lease: registry.services.lease, waitMs: registry.services.syncWaitMs, stopping: () => registry.services.stopping },
+                ...(registry.graphSleep ? { sleep: registry.graphSleep } : {}),
+              })
           : account.auth_type === PROVIDER_SIGN_IN
             ? new ProviderMailbox(ctx, account.id)
             : new HostedMailbox(ctx, account.id);

@@ -7,6 +7,7 @@ import { startFakeGraph, type FakeGraph, type FakeGraphMailbox } from '../../tes
 import { connectMicrosoftMailbox, mimeMessage } from '../../testing/microsoftMailbox.ts';
 import { configureMailboxes } from '../registry.ts';
 import { retryAfterMs } from './graphClient.ts';
+import { GraphMailbox } from './graphMailbox.ts';
 
 const APP = { id: '6f1c2d3e-1111-4222-8333-944455556666', secret: 'graph~app.secret_value' };
 
@@ -289,6 +290,19 @@ describe('a Microsoft mailbox through Graph', () => {
       if (!refused) await new Promise((resolve) => setTimeout(resolve, 100));
     }
     expect(refused).toMatchObject({ status: 'error', error: expect.stringMatching(/cannot be copied into a Microsoft mailbox/) });
+  });
+
+  it('is synced by one instance at a time: two holding the same mailbox fetch and store each message once', async () => {
+    const { person, accountId, box } = await withMicrosoftMailbox('twice@contoso.example', 'twice');
+    for (let i = 1; i <= 30; i += 1) box.deliver('inbox', mimeMessage({ subject: `Copy ${i}` }));
+    // Two instances each hold their own backend of the one mailbox in the one database.
+    const [one, two] = [new GraphMailbox(kit.server.ctx, accountId), new GraphMailbox(kit.server.ctx, accountId)];
+    const before = graph.requests.length;
+    const synced = await Promise.all([one.sync(), two.sync()]);
+    // Each message's content crossed the network once.
+    expect(graph.requests.slice(before).filter((r) => r.includes('/$value'))).toHaveLength(30);
+    expect(synced[0] + synced[1]).toBe(30);
+    expect(await list(person.token, accountId, 'inbox')).toHaveLength(30);
   });
 
   it('follows no link that leads away from the Graph address', async () => {

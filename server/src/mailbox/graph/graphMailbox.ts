@@ -8,6 +8,7 @@ import { isSystemFolder, toServerMessage, type ServerMessage, type SystemFolder 
 import { MailboxError } from '../errors.ts';
 import { DRAFTS_NAME, type ExportedMessage, type FolderRef, type Mailbox, type MessageChanges, type MessageMarks, type MessageQuery, type RemoveResult, type SendResult } from '../types.ts';
 import { GraphClient, type Sleep } from './graphClient.ts';
+import { DEFAULT_LEASE, withLease, type LeaseOptions } from '../leases.ts';
 
 /** Graph's well-known folders shown as the service's system folders. */
 const SYSTEM_ALIASES: [string, SystemFolder][] = [
@@ -60,6 +61,13 @@ interface PlacedMessage {
 
 const path = (id: string) => encodeURIComponent(id);
 const isFlagged = (m: GraphMessageJson) => m.flag?.flagStatus === 'flagged';
+
+/** How a sync takes its turn across instances: the lease it holds and how long it waits for one. */
+export interface SyncTurns {
+  lease: LeaseOptions;
+  waitMs: number;
+  stopping(): boolean;
+}
 const folderName = (name: string) => name.replace(/\//g, '-').trim() || 'Folder';
 
 function checkedName(name: unknown): string {
@@ -84,14 +92,26 @@ export class GraphMailbox implements Mailbox {
   private running: Promise<number> | null = null;
 
   private readonly firstSyncWindow: number;
+  private readonly turns: SyncTurns;
 
   constructor(
     private readonly ctx: AppContext,
     readonly accountId: string,
-    options: { sleep?: Sleep; firstSyncWindow?: number } = {},
+    options: { sleep?: Sleep; firstSyncWindow?: number; turns?: SyncTurns } = {},
   ) {
     this.graph = new GraphClient(ctx, accountId, options.sleep);
     this.firstSyncWindow = options.firstSyncWindow ?? FIRST_SYNC_WINDOW;
+    this.turns = options.turns ?? { lease: DEFAULT_LEASE, waitMs: 30_000, stopping: () => false };
+  }
+
+  /**
+   * Runs a sync once no other instance syncs this mailbox: a second one waits for the first to
+   * end and then asks only for what changed since.
+   */
+  private async inTurn(work: () => Promise<number>): Promise<number> {
+    const { lease, waitMs, stopping } = this.turns;
+    const held = await withLease(this.ctx, `sync:${this.accountId}`, lease, { maxWaitMs: waitMs, stop: stopping }, work);
+    return held?.value ?? 0;
   }
 
   async list(query: MessageQuery): Promise<ServerMessage[]> {
@@ -116,21 +136,23 @@ export class GraphMailbox implements Mailbox {
   /** Brings the folders and every shown folder's messages up to date; returns how many messages are new. */
   sync(): Promise<number> {
     if (this.running) return this.running;
-    this.running = this.serially(async () => {
-      await this.syncLayout();
-      let added = 0;
-      for (const folder of await this.mappedFolders()) {
-        if (folder.folder_id === '' || folder.folder_id === DRAFTS_FOLDER) continue;
-        try {
-          added += await this.syncMessages(folder);
-        } catch (error) {
-          // A folder deleted at Microsoft since the tree was read goes at the next sync.
-          if (error instanceof MailboxError && error.code === 'mail-not-found') continue;
-          throw error;
+    this.running = this.serially(() =>
+      this.inTurn(async () => {
+        await this.syncLayout();
+        let added = 0;
+        for (const folder of await this.mappedFolders()) {
+          if (folder.folder_id === '' || folder.folder_id === DRAFTS_FOLDER) continue;
+          try {
+            added += await this.syncMessages(folder);
+          } catch (error) {
+            // A folder deleted at Microsoft since the tree was read goes at the next sync.
+            if (error instanceof MailboxError && error.code === 'mail-not-found') continue;
+            throw error;
+          }
         }
-      }
-      return added;
-    }).finally(() => {
+        return added;
+      }),
+    ).finally(() => {
       this.running = null;
     });
     return this.running;
@@ -138,10 +160,12 @@ export class GraphMailbox implements Mailbox {
 
   async syncFolder(folderId: string): Promise<number> {
     if (!isSystemFolder(folderId) && !(await findFolder(this.ctx, this.accountId, folderId))) throw new MailboxError('mail-not-found', 'Folder not found');
-    return this.serially(async () => {
-      const folder = (await this.mappedFolders()).find((f) => f.folder_id === folderId);
-      return folder ? this.syncMessages(folder) : 0;
-    });
+    return this.serially(() =>
+      this.inTurn(async () => {
+        const folder = (await this.mappedFolders()).find((f) => f.folder_id === folderId);
+        return folder ? this.syncMessages(folder) : 0;
+      }),
+    );
   }
 
   private mappedFolders(): Promise<FolderMapRow[]> {
