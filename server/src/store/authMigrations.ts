@@ -127,4 +127,17 @@ export const authMigrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 3,
+    name: 'case-blind look-ups of addresses and domains by index',
+    up(db) {
+      // Queries compare addresses and domains by lower(), as both engines can; the NOCASE
+      // unique indexes cannot serve that comparison, so without these every sign-in reads
+      // the whole table.
+      db.exec(`
+        CREATE INDEX users_email_lower ON users(lower(email));
+        CREATE INDEX orgs_domain_lower ON orgs(lower(domain));
+      `);
+    },
+  },
 ];

@@ -124,4 +124,11 @@ export const pgAuthMigrations: PgMigration[] = [
       `.execute(db);
     },
   },
+  {
+    version: 3,
+    name: 'case-blind look-ups of addresses and domains by index',
+    async up() {
+      // The unique lower() indexes of the first step already serve these look-ups here.
+    },
+  },
 ];
