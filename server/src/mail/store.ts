@@ -1,3 +1,4 @@
+import type BetterSqlite3 from 'better-sqlite3';
 import type { Sqlite } from '../store/db.ts';
 import { sqliteSql } from '../store/sqliteSql.ts';
 import type { MailStore, MessageChange, RankedMessage } from './mailStore.ts';
@@ -13,6 +14,23 @@ import { formatFileSize } from '../../../contract/files.ts';
 import { normalizeSubject, REPLY_PREFIX } from '../../../contract/subjects.ts';
 
 export { formatFileSize, normalizeSubject };
+
+const statements = new WeakMap<Sqlite, Map<string, BetterSqlite3.Statement>>();
+
+/** The statement for this text, prepared once per database: lists, versions and marks are asked for at every request. */
+function prepared(db: Sqlite, text: string): BetterSqlite3.Statement {
+  let known = statements.get(db);
+  if (!known) {
+    known = new Map();
+    statements.set(db, known);
+  }
+  let statement = known.get(text);
+  if (!statement) {
+    statement = db.prepare(text);
+    known.set(text, statement);
+  }
+  return statement;
+}
 
 /** Folders every mailbox has; messages lie in one of these or in a custom folder. */
 export const SYSTEM_FOLDERS = ['inbox', 'sent', 'archive', 'junk', 'trash'] as const;
@@ -436,7 +454,7 @@ const LIST_ORDER = 'ORDER BY m.date_ms DESC, m.seq DESC LIMIT ?';
 export function listMessages(db: Sqlite, accountId: string, query: ListQuery): ServerMessage[] {
   const filter = listFilter(accountId, query);
   if (!filter) return [];
-  const rows = db.prepare(`SELECT ${LIST_COLUMNS} FROM ${filter.from} WHERE ${filter.where} ${LIST_ORDER}`).all(...filter.params, query.limit) as MessageRow[];
+  const rows = prepared(db, `SELECT ${LIST_COLUMNS} FROM ${filter.from} WHERE ${filter.where} ${LIST_ORDER}`).all(...filter.params, query.limit) as MessageRow[];
   return rows.map((row) => toServerMessage(row));
 }
 
@@ -444,8 +462,7 @@ export function listMessages(db: Sqlite, accountId: string, query: ListQuery): S
 export function listStamps(db: Sqlite, accountId: string, query: ListQuery): ListStamp[] {
   const filter = listFilter(accountId, query);
   if (!filter) return [];
-  const rows = db
-    .prepare(`SELECT m.seq, m.row_version FROM ${filter.from} WHERE ${filter.where} ${LIST_ORDER}`)
+  const rows = prepared(db, `SELECT m.seq, m.row_version FROM ${filter.from} WHERE ${filter.where} ${LIST_ORDER}`)
     .raw(true)
     .all(...filter.params, query.limit) as [number, number][];
   const stamps = new Array<ListStamp>(rows.length);
@@ -458,9 +475,10 @@ export function listedBySeq(db: Sqlite, accountId: string, seqs: readonly number
   const found: ListedRow[] = [];
   for (let i = 0; i < seqs.length; i += SEQ_CHUNK) {
     const chunk = seqs.slice(i, i + SEQ_CHUNK);
-    const rows = db
-      .prepare(`SELECT ${LIST_COLUMNS} FROM messages m WHERE m.account_id = ? AND m.seq IN (${chunk.map(() => '?').join(',')})`)
-      .all(accountId, ...chunk) as MessageRow[];
+    const rows = prepared(db, `SELECT ${LIST_COLUMNS} FROM messages m WHERE m.account_id = ? AND m.seq IN (${chunk.map(() => '?').join(',')})`).all(
+      accountId,
+      ...chunk,
+    ) as MessageRow[];
     for (const row of rows) found.push(listedRow(row));
   }
   return found;
@@ -468,7 +486,7 @@ export function listedBySeq(db: Sqlite, accountId: string, seqs: readonly number
 
 /** Rises with every change to the mailbox's messages (kept by the store itself, whoever writes). */
 export function mailboxVersion(db: Sqlite, accountId: string): number {
-  const row = db.prepare('SELECT version FROM mailbox_versions WHERE account_id = ?').get(accountId) as { version: number } | undefined;
+  const row = prepared(db, 'SELECT version FROM mailbox_versions WHERE account_id = ?').get(accountId) as { version: number } | undefined;
   return row?.version ?? 0;
 }
 
@@ -492,7 +510,7 @@ export function unreadCounts(db: Sqlite, accountId: string): Record<string, numb
 
 /** A message of that mailbox by id, with its bodies. */
 export function findMessage(db: Sqlite, accountId: string, messageId: string): MessageRow | undefined {
-  return db.prepare('SELECT * FROM messages m WHERE m.account_id = ? AND m.id = ?').get(accountId, messageId) as
+  return prepared(db, 'SELECT * FROM messages m WHERE m.account_id = ? AND m.id = ?').get(accountId, messageId) as
     | MessageRow
     | undefined;
 }
@@ -574,7 +592,7 @@ export function sqliteMailStore(db: Sqlite): MailStore {
         values.push(change.folderId);
       }
       return exclusive(() => {
-        if (sets.length > 0) db.prepare(`UPDATE messages SET ${sets.join(', ')} WHERE seq = ?`).run(...values, seq);
+        if (sets.length > 0) prepared(db, `UPDATE messages SET ${sets.join(', ')} WHERE seq = ?`).run(...values, seq);
       });
     },
     async deleteMessage(seq) {
