@@ -225,6 +225,12 @@ describe('a Microsoft mailbox through Graph', () => {
     expect(idp.issued.length).toBe(issued + 1);
     expect(await needsReconnect(kit.server.ctx, accountId)).toBe(false);
 
+    // Near the end of its hour the token is renewed before it is used, not after a refusal.
+    const held = idp.issued.length;
+    kit.advance(56 * 60 * 1000);
+    await sync(person.token, accountId);
+    expect(idp.issued.length).toBe(held + 1);
+
     // Throttled for longer than a request may wait: a clear refusal, and no wait.
     waits.length = 0;
     graph.throttleNext(1, 600);
