@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sendSmtp, startTestServer, type TestServer } from '../testing/testServer.ts';
+import { sendSmtp, serviceEngines, startTestServer, type TestServer } from '../testing/testServer.ts';
 import { apiAs, rawApi, signUpViaApi, type ApiPerson } from '../testing/people.ts';
 import { sendDueScheduled } from '../mail/scheduled.ts';
 import type { ServerMessage } from '../mail/store.ts';
@@ -29,7 +29,7 @@ async function person(server: TestServer, email: string): Promise<Person> {
   return { ...p, account: (await apiAs<{ id: string }[]>(server, p, 'GET', '/accounts'))[0]!.id };
 }
 
-describe('mailbox operations', () => {
+describe.each(serviceEngines)('mailbox operations on %s', (_engine, engine) => {
   let server: TestServer;
   // Real time (authenticator codes depend on it) plus whatever the test moves it forward by.
   let offset = 0;
@@ -39,7 +39,7 @@ describe('mailbox operations', () => {
   const messages = (p: Person, query = '') => apiAs<ServerMessage[]>(server, p, 'GET', `/emails/${p.account}?limit=2000${query}`);
 
   beforeAll(async () => {
-    server = await startTestServer({}, now);
+    server = await startTestServer({}, now, { engine });
     ann = await person(server, 'ann@quenvo.test');
     bob = await person(server, 'bob@quenvo.test');
   });
@@ -234,13 +234,13 @@ describe('mailbox operations', () => {
   });
 });
 
-describe('scheduled sends across a restart', () => {
+describe.each(serviceEngines)('scheduled sends across a restart on %s', (_engine, engine) => {
   it('go out after the service starts again', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvo-restart-'));
     let offset = 0;
     const now = () => new Date(Date.now() + offset);
     try {
-      let server = await startTestServer({ dataDir }, now);
+      let server = await startTestServer({ dataDir }, now, { engine });
       const ann = await person(server, 'ann@quenvo.test');
       await apiAs(server, ann, 'POST', `/accounts/${ann.account}/scheduled`, {
         to: 'ann@quenvo.test',
@@ -252,7 +252,7 @@ describe('scheduled sends across a restart', () => {
       });
       await server.close();
       offset = 2 * 3600_000;
-      server = await startTestServer({ dataDir }, now);
+      server = await startTestServer({ dataDir }, now, { engine });
       try {
         // Starting up runs a round of the scheduler at once.
         let inbox: ServerMessage[] = [];

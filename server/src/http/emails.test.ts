@@ -1,11 +1,11 @@
 import crypto from 'node:crypto';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sendSmtp, startTestServer, type TestServer } from '../testing/testServer.ts';
+import { sendSmtp, serviceEngines, startTestServer, type TestServer } from '../testing/testServer.ts';
 import { apiAs, rawApi, signUpViaApi, type ApiPerson } from '../testing/people.ts';
 import type { ServerMessage } from '../mail/store.ts';
 
-describe('mail store over HTTP', () => {
+describe.each(serviceEngines)('mail store over HTTP on %s', (_engine, engine) => {
   let server: TestServer;
   let ann: ApiPerson;
   let bea: ApiPerson;
@@ -19,7 +19,7 @@ describe('mail store over HTTP', () => {
   const pdfBytes = crypto.randomBytes(5000);
 
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer({}, undefined, { engine });
     ann = await signUpViaApi(server, 'ann@quenvo.test');
     bea = await signUpViaApi(server, 'bea@quenvo.test');
     annAccount = (await apiAs<{ id: string }[]>(server, ann, 'GET', '/accounts'))[0]!.id;
@@ -209,9 +209,9 @@ describe('mail store over HTTP', () => {
   });
 });
 
-describe('when a person is removed', () => {
+describe.each(serviceEngines)('when a person is removed on %s', (_engine, engine) => {
   it('their mail leaves the search index and later mail is still stored and found', async () => {
-    const server = await startTestServer();
+    const server = await startTestServer({}, undefined, { engine });
     try {
       const boss = await signUpViaApi(server, 'boss@quenvo.test');
       const gone = await signUpViaApi(server, 'gone@quenvo.test');
