@@ -19,6 +19,21 @@ export default defineConfig({
       {
         extends: true,
         test: {
+          // Every service test again with its test services on PostgreSQL (a fresh database of
+          // the run's throw-away cluster each); the store's own tests and the scenarios that
+          // already run on both engines side by side are not repeated.
+          name: 'service on PostgreSQL',
+          environment: 'node',
+          include: ['server/**/*.test.ts'],
+          exclude: ['server/src/store/**', 'server/src/instances.test.ts', 'server/src/http/emails.test.ts', 'server/src/http/accounts.test.ts'],
+          env: { TEST_ENGINE: 'postgres' },
+          globalSetup: ['server/src/testing/postgresSetup.ts'],
+          testTimeout: 20000,
+        },
+      },
+      {
+        extends: true,
+        test: {
           name: 'components',
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
