@@ -5,6 +5,7 @@
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { startTestServer } from '../server/src/testing/testServer.ts';
+import { openDatabase } from '../server/src/store/db.ts';
 import { signUpViaApi } from '../server/src/testing/people.ts';
 import { startFakeModelServer } from '../server/src/testing/fakeModelServer.ts';
 import { readConfig } from '../server/src/config.ts';
@@ -40,7 +41,8 @@ const server = await startTestServer({
 try {
   const person = await signUpViaApi(server, 'bench@quenvo.test');
   const account = (await findHostedMailbox(server.ctx, 'bench@quenvo.test'))!;
-  const db = server.ctx.db;
+  // A connection of its own to the service's SQLite file, for bulk filling and bare queries.
+  const db = openDatabase(server.dataDir);
 
   const start = Date.now() - 400 * 24 * 3600 * 1000;
   const insertStart = performance.now();

@@ -3,6 +3,7 @@
 // table that groups the same correspondents directly (what answering without the tally costs).
 import { performance } from 'node:perf_hooks';
 import { startTestServer } from '../server/src/testing/testServer.ts';
+import { openDatabase } from '../server/src/store/db.ts';
 import { apiAs, signUpViaApi } from '../server/src/testing/people.ts';
 import { findHostedMailbox } from '../server/src/mail/mailboxes.ts';
 import { insertMessage } from '../server/src/mail/store.ts';
@@ -27,7 +28,8 @@ const server = await startTestServer({ smtpPort: 0 });
 try {
   const person = await signUpViaApi(server, 'bench@quenvo.test');
   const account = (await findHostedMailbox(server.ctx, 'bench@quenvo.test'))!;
-  const db = server.ctx.db;
+  // A connection of its own to the service's SQLite file, for bulk filling and bare queries.
+  const db = openDatabase(server.dataDir);
   const body = 'lorem ipsum dolor sit amet '.repeat(80);
 
   const insertStart = performance.now();

@@ -44,7 +44,7 @@ try {
   // The first sync starts when the account is added; this joins it.
   await apiAs(server, person, 'POST', `/accounts/${account.id}/sync`);
   const seconds = (performance.now() - started) / 1000;
-  const stored = server.ctx.db.prepare('SELECT count(*) FROM messages WHERE account_id = ?').pluck().get(account.id) as number;
+  const stored = (await server.ctx.sql.first<{ n: number }>('SELECT count(*) AS n FROM messages WHERE account_id = ?', [account.id]))!.n;
   console.log(`first sync: ${stored} messages in ${seconds.toFixed(1)} s = ${Math.round(stored / seconds)} messages/s`);
   if (stored !== MESSAGES) throw new Error(`expected ${MESSAGES} messages, stored ${stored}`);
 

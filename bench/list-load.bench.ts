@@ -8,6 +8,7 @@
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { startTestServer } from '../server/src/testing/testServer.ts';
+import { openDatabase } from '../server/src/store/db.ts';
 import { signUpViaApi } from '../server/src/testing/people.ts';
 import { findHostedMailbox } from '../server/src/mail/mailboxes.ts';
 import { insertMessage } from '../server/src/mail/store.ts';
@@ -40,7 +41,8 @@ const server = await startTestServer({ smtpPort: 0 });
 try {
   const person = await signUpViaApi(server, 'load@quenvo.test');
   const account = (await findHostedMailbox(server.ctx, 'load@quenvo.test'))!;
-  const db = server.ctx.db;
+  // A connection of its own to the service's SQLite file, for bulk filling and bare queries.
+  const db = openDatabase(server.dataDir);
   db.transaction(() => {
     for (let i = 0; i < MESSAGES; i++) {
       const message = blankMessage({

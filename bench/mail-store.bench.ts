@@ -2,6 +2,7 @@
 // searches over real HTTP, each beside a bare SELECT of the same rows in the same run.
 import { performance } from 'node:perf_hooks';
 import { startTestServer } from '../server/src/testing/testServer.ts';
+import { openDatabase } from '../server/src/store/db.ts';
 import { signUpViaApi } from '../server/src/testing/people.ts';
 import { findHostedMailbox } from '../server/src/mail/mailboxes.ts';
 import { ftsQuery, insertMessage, LIST_COLUMNS } from '../server/src/mail/store.ts';
@@ -27,7 +28,8 @@ const server = await startTestServer({ smtpPort: 0 });
 try {
   const person = await signUpViaApi(server, 'bench@quenvo.test');
   const account = (await findHostedMailbox(server.ctx, 'bench@quenvo.test'))!;
-  const db = server.ctx.db;
+  // A connection of its own to the service's SQLite file, for bulk filling and bare queries.
+  const db = openDatabase(server.dataDir);
 
   const folders = ['inbox', 'inbox', 'inbox', 'inbox', 'archive', 'sent', 'trash'];
   const start = Date.now() - 400 * 24 * 3600 * 1000;

@@ -50,9 +50,10 @@ const drafts = (who: Person) => apiAs<DraftRecord[]>(suite.server, who.person, '
 
 /** The message source exactly as the service stored it on arrival. */
 async function storedSource(messageId: string) {
-  const row = suite.server.ctx.db
-    .prepare('SELECT s.raw FROM message_sources s JOIN messages m ON m.seq = s.message_seq WHERE m.id = ?')
-    .get(messageId) as { raw: Buffer } | undefined;
+  const row = await suite.server.ctx.sql.first<{ raw: Buffer }>(
+    'SELECT s.raw FROM message_sources s JOIN messages m ON m.seq = s.message_seq WHERE m.id = ?',
+    [messageId],
+  );
   if (!row) throw new Error(`No stored source for ${messageId}`);
   return simpleParser(row.raw, { keepCidLinks: true });
 }

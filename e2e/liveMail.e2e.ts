@@ -3,7 +3,6 @@ import { describe, expect, it } from 'vitest';
 import { deliverMail, DESKTOP, eventually, sharedServiceAndBrowser, signedInContext, signUpViaApi, type ApiPerson } from './harness.ts';
 import { startTestServer } from '../server/src/testing/testServer.ts';
 import { primaryAccount, WorkspacePage, type AccountSummary } from './pages/workspace.ts';
-import { insertMessage } from '../server/src/mail/store.ts';
 import { blankMessage } from '../server/src/mail/parse.ts';
 
 // The DNS these scenarios see: a bank that sends only from its own server and asks for the rest
@@ -64,18 +63,17 @@ describe('mail as it comes', () => {
   it('scrolls a 6,000-message Inbox to its oldest message, and the badge counts all unread mail', async () => {
     const who = await newPerson('max');
     const base = Date.parse('2026-06-01T12:00:00Z');
-    const db = suite.server.ctx.db;
-    db.transaction(() => {
-      for (let i = 0; i < 6000; i++) {
+    await suite.server.ctx.mail.insertMessages(
+      Array.from({ length: 6000 }, (_, i) => {
         const message = blankMessage({
           subject: `Bulk ${String(i).padStart(4, '0')}`,
           from: { name: 'Archive', email: 'archive@example.org' },
           date: new Date(base - i * 60_000),
           text: 'x',
         });
-        insertMessage(db, { accountId: who.account.id, folderId: 'inbox', message, raw: Buffer.from('x'), receivedAt: new Date(base), isRead: i % 2 === 0 });
-      }
-    })();
+        return { accountId: who.account.id, folderId: 'inbox', message, raw: Buffer.from('x'), receivedAt: new Date(base), isRead: i % 2 === 0 };
+      }),
+    );
     const ws = await openWorkspace(who.person);
     await ws.row('Bulk 0000').waitFor();
     await eventually(async () => (await ws.folder('Inbox').textContent())?.includes('3000'));

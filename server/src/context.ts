@@ -1,5 +1,4 @@
 import type { Config } from './config.ts';
-import type { Sqlite } from './store/db.ts';
 import type { Sql } from './store/sql.ts';
 import type { Logger } from './logger.ts';
 import type { MailStore } from './mail/mailStore.ts';
@@ -11,8 +10,6 @@ import type { DkimKey } from './mail/dkim.ts';
 /** What every route module and background job is given. */
 export interface AppContext {
   config: Config;
-  /** The embedded database; being replaced by `sql` area by area. */
-  db: Sqlite;
   /** Every area's tables, behind the asynchronous interface that runs on SQLite and PostgreSQL. */
   sql: Sql;
   /** The stored messages of every mailbox, behind the engine-neutral asynchronous interface. */

@@ -51,7 +51,6 @@ export async function startServer(config: Config, options: StartOptions | (() =>
   const store = await openStore(config);
   const ctx: AppContext = {
     config,
-    db: store.db,
     sql: store.sql,
     mail: store.mail,
     scheduled: store.scheduled,

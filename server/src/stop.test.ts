@@ -130,7 +130,8 @@ describe('stopping the service', () => {
     expect((await service.exited).code).toBe(0);
     smtp.socket.destroy();
 
-    const again = await startTestServer({ dataDir: service.dataDir, smtpPort: 0 });
+    // The stopped service kept its data in the folder's SQLite file.
+    const again = await startTestServer({ dataDir: service.dataDir, smtpPort: 0 }, undefined, { engine: 'sqlite' });
     try {
       const account = (await apiAs<{ id: string }[]>(again, ann, 'GET', '/accounts'))[0]!.id;
       const inbox = await apiAs<{ subject: string }[]>(again, ann, 'GET', `/emails/${account}?folder=inbox`);

@@ -41,7 +41,6 @@ describe.each(engines)('the mail area on %s', (_name, database) => {
     store = await openStore(config);
     ctx = {
       config,
-      db: store.db,
       sql: store.sql,
       mail: store.mail,
       scheduled: store.scheduled,

@@ -27,7 +27,7 @@ describe('files at rest', () => {
     fs.mkdirSync(path.join(dir, 'exports'), { mode: 0o755 });
     fs.writeFileSync(path.join(dir, 'exports', 'old.txt'), 'x', { mode: 0o644 });
 
-    let server = await startTestServer({ dataDir: dir, smtpPort: 0 });
+    let server = await startTestServer({ dataDir: dir, smtpPort: 0 }, undefined, { engine: 'sqlite' });
     await signUpViaApi(server, 'modes@quenvo.test');
     const running = modes(dir);
     // The write-ahead log and its index exist while the service runs, made after start-up.
@@ -36,7 +36,7 @@ describe('files at rest', () => {
     await server.close();
 
     for (const name of Object.keys(modes(dir))) fs.chmodSync(path.join(dir, name), name === '.' || name === 'exports' ? 0o755 : 0o644);
-    server = await startTestServer({ dataDir: dir, smtpPort: 0 });
+    server = await startTestServer({ dataDir: dir, smtpPort: 0 }, undefined, { engine: 'sqlite' });
     await signUpViaApi(server, 'modes2@quenvo.test');
     expect(onlyOwner(modes(dir))).toEqual([]);
     await server.close();

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
 import { readConfig } from '../config.ts';
 import { createTestDatabase } from '../testing/postgres.ts';
-import { noSqliteHandle, openStore } from './openStore.ts';
+import { openStore } from './openStore.ts';
 import { storeLine } from '../server.ts';
 
 describe('the store a configuration names', () => {
@@ -35,14 +35,6 @@ describe('the store a configuration names', () => {
       fs.rmSync(dataDir, { recursive: true, force: true });
       await database.drop();
     }
-  });
-
-  it('names the code that still reaches for the SQLite handle on PostgreSQL', () => {
-    const db = noSqliteHandle();
-    function listSomething() {
-      return db.prepare('SELECT 1').all();
-    }
-    expect(listSomething).toThrow(/^listSomething .*uses the SQLite handle \(ctx\.db\.prepare\), which is not yet on PostgreSQL/);
   });
 });
 
