@@ -48,6 +48,27 @@ function storeUse(node) {
   return used ? name : null;
 }
 
+function isThenableType(checker, type) {
+  if (type.isUnion()) return type.types.some((part) => isThenableType(checker, part));
+  const then = type.getProperty('then');
+  return then !== undefined && checker.getTypeOfSymbol(then).getCallSignatures().length > 0;
+}
+
+/** Whether a call's Promise is left to run on: a statement of its own (`void`, or ended by `.catch`). */
+function isLeftRunning(checker, call) {
+  if (!isThenableType(checker, checker.getTypeAtLocation(call))) return false;
+  let top = call;
+  while (
+    ts.isPropertyAccessExpression(top.parent) &&
+    ['then', 'catch', 'finally'].includes(top.parent.name.text) &&
+    ts.isCallExpression(top.parent.parent)
+  ) {
+    top = top.parent.parent;
+  }
+  while (ts.isParenthesizedExpression(top.parent)) top = top.parent;
+  return ts.isExpressionStatement(top.parent) || ts.isVoidExpression(top.parent);
+}
+
 function rootIdentifier(node) {
   let current = node;
   while (ts.isPropertyAccessExpression(current) || ts.isNonNullExpression(current) || ts.isParenthesizedExpression(current)) {
@@ -68,6 +89,8 @@ export const transactionHandle = ESLintUtils.RuleCreator.withoutDocs({
       outerContext:
         '`{{callee}}` runs statements through the context it is given, outside the transaction: pass `withSql({{arg}}, {{tx}})`.',
       separateThrough: '`{{callee}}` uses `{{store}}`, which never joins a transaction: call it before or after the transaction.',
+      afterCommit:
+        '`{{callee}}` leaves work running with the transaction\'s handle, which goes on after the transaction has ended: start it after the transaction, with the outer context.',
     },
   },
   defaultOptions: [],
@@ -102,6 +125,10 @@ export const transactionHandle = ESLintUtils.RuleCreator.withoutDocs({
         const store = storeUse(node);
         if (store && isParameter(node.expression)) found.add(store);
         if (ts.isCallExpression(node)) {
+          // `param.run(…)` or `helper(param)` left running: the parameter is used after the call returns.
+          const receiver = ts.isPropertyAccessExpression(node.expression) ? rootIdentifier(node.expression) : null;
+          const handsOn = node.arguments.some(isParameter) || (receiver !== null && isParameter(receiver));
+          if (handsOn && isLeftRunning(checker, node)) found.add('background');
           node.arguments.forEach((argument, position) => {
             if (!isParameter(argument)) return;
             const callee = declarationOf(node);
@@ -150,20 +177,36 @@ export const transactionHandle = ESLintUtils.RuleCreator.withoutDocs({
           report(node, 'separateStore', { store: node.getText() });
         }
         if (ts.isCallExpression(node)) {
+          const calleeName = node.expression.getText();
+          let afterCommit = false;
+          if (ts.isPropertyAccessExpression(node.expression)) {
+            // `tx.run(…)` left running: its statement may come after the commit.
+            const receiver = node.expression.expression;
+            const root = rootIdentifier(receiver);
+            const type = checker.getTypeAtLocation(receiver);
+            const ownHandle = isSqlType(type) || isContextType(checker, type);
+            if (ownHandle && ts.isIdentifier(root) && !isOuter(root) && isLeftRunning(checker, node)) afterCommit = true;
+          }
           node.arguments.forEach((argument, position) => {
-            if (!isContextType(checker, checker.getTypeAtLocation(argument))) return;
+            const type = checker.getTypeAtLocation(argument);
+            const handle = isSqlType(type);
+            if (!handle && !isContextType(checker, type)) return;
+            const named = ts.isIdentifier(argument) || ts.isPropertyAccessExpression(argument);
+            const inner = !named || !isOuter(argument);
+            if (inner && isLeftRunning(checker, node)) afterCommit = true;
             const callee = declarationOf(node);
             if (!callee) return;
             const stores = storesThroughParameter(callee, position, 0);
-            const calleeName = node.expression.getText();
-            const named = ts.isIdentifier(argument) || ts.isPropertyAccessExpression(argument);
-            if (named && isOuter(argument) && stores.has('sql')) {
+            if (inner && stores.has('background')) afterCommit = true;
+            if (handle) return;
+            if (!inner && stores.has('sql')) {
               report(node, 'outerContext', { callee: calleeName, arg: argument.getText(), tx: txName });
             }
             for (const separate of SEPARATE_STORES) {
               if (stores.has(separate)) report(node, 'separateThrough', { callee: calleeName, store: `.${separate}` });
             }
           });
+          if (afterCommit) report(node, 'afterCommit', { callee: calleeName });
         }
         ts.forEachChild(node, visit);
       };

@@ -22,6 +22,11 @@ async function readMessage(ctx: AppContext, accountId: string): Promise<unknown>
   return ctx.mail.findMessage(accountId, 'm1');
 }
 
+/** Starts work and returns before it ends. */
+function countLater(ctx: AppContext): void {
+  void countUsers(ctx).catch(() => undefined);
+}
+
 export async function fine(ctx: AppContext): Promise<void> {
   await ctx.sql.transaction(async (tx) => {
     const inTx = withSql(ctx, tx);
@@ -41,7 +46,11 @@ export async function faulty(ctx: AppContext, sql: Sql): Promise<void> {
     await usersAtAll(ctx); // flagged: quenvo/transaction-handle
     await ctx.mail.findMessage('a1', 'm1'); // flagged: quenvo/transaction-handle
     await readMessage(withSql(ctx, tx), 'a1'); // flagged: quenvo/transaction-handle
+    countLater(withSql(ctx, tx)); // flagged: quenvo/transaction-handle
+    void tx.run('DELETE FROM users').catch(() => undefined); // flagged: quenvo/transaction-handle
   });
+  // Work left running is started once the transaction is over.
+  countLater(ctx);
   await sql.transaction(async (tx) => {
     await tx.run('DELETE FROM invites');
     await sql.run('DELETE FROM setup_tokens'); // flagged: quenvo/transaction-handle
