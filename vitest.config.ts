@@ -21,11 +21,12 @@ export default defineConfig({
         test: {
           // Every service test again with its test services on PostgreSQL (a fresh database of
           // the run's throw-away cluster each); the store's own tests and the scenarios that
-          // already run on both engines side by side are not repeated.
+          // already run on both engines side by side are not repeated, nor the stop of `npm start`,
+          // which runs on the embedded defaults.
           name: 'service on PostgreSQL',
           environment: 'node',
           include: ['server/**/*.test.ts'],
-          exclude: ['server/src/store/**', 'server/src/instances.test.ts', 'server/src/http/emails.test.ts', 'server/src/http/accounts.test.ts'],
+          exclude: ['server/src/store/**', 'server/src/instances.test.ts', 'server/src/stop.test.ts', 'server/src/http/emails.test.ts', 'server/src/http/accounts.test.ts'],
           env: { TEST_ENGINE: 'postgres' },
           globalSetup: ['server/src/testing/postgresSetup.ts'],
           testTimeout: 20000,

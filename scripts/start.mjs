@@ -6,7 +6,8 @@ import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
 const demo = process.argv.includes('--demo');
-const distIndex = path.join(root, process.env.DIST_DIR || 'dist', 'index.html');
+// resolve, not join: DIST_DIR may be an absolute path.
+const distIndex = path.resolve(root, process.env.DIST_DIR || 'dist', 'index.html');
 
 function newestMtime(target) {
   if (!fs.existsSync(target)) return 0;
