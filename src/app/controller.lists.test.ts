@@ -146,7 +146,7 @@ describe('views', () => {
     t.controller.setSearchText('x');
     t.controller.selectFolder('starred');
     await flush();
-    expect(t.fake.of('emailsApi.list').at(-1)!.args).toEqual(['a1']);
+    expect(t.fake.of('emailsApi.list').at(-1)!.args).toEqual(['a1', { starred: 'true' }]);
     expect(t.state().loadedList.map((m) => m.id)).toEqual(['s1', 's2']);
     expect(t.state().listCache.has('a1:starred')).toBe(false);
     t.controller.dispose();
@@ -438,6 +438,25 @@ describe('big folders', () => {
     expect(ids[0]).toBe('new');
     expect(ids.at(-1)).toBe('p02499');
     expect(t.state().listCache.get('a1:inbox')).toHaveLength(2501);
+    t.controller.dispose();
+  });
+
+  it('pages Starred through the starred mail alone', async () => {
+    const starred = (from: number, count: number) => page(from, count).map((m) => ({ ...m, isStarred: true }));
+    const t = await signedIn((e) =>
+      e.fake.answer('emailsApi.list', (_id: unknown, p: { before?: string; starred?: string }) =>
+        p.starred !== 'true' ? page(0, 2000) : p.before ? starred(2000, 3) : starred(0, 2000),
+      ),
+    );
+    t.controller.selectFolder('starred');
+    await flush();
+    expect(t.state().listHasMore).toBe(true);
+    t.fake.reset();
+    await t.controller.loadMore();
+    const oldest = page(1999, 1)[0]!;
+    expect(t.fake.of('emailsApi.list').map((c) => c.args)).toEqual([['a1', { starred: 'true', before: `${oldest.date}|${oldest.id}` }]]);
+    expect(t.state().loadedList).toHaveLength(2003);
+    expect(t.state().listHasMore).toBe(false);
     t.controller.dispose();
   });
 

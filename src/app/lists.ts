@@ -77,7 +77,10 @@ export function createLists(core: Core, self: Self) {
       const filter = s.filters.find((f) => f.id === s.activeFilter);
       return filter ? { from: filter.senders } : null;
     }
-    if (s.currentFolder === 'drafts' || s.currentFolder === 'scheduled' || s.currentFolder === 'starred') return null;
+    if (s.currentFolder === 'drafts' || s.currentFolder === 'scheduled') return null;
+    // Starred asks for starred mail alone, so that a starred message older than the newest
+    // page of the whole mailbox still shows; a search does not narrow it.
+    if (s.currentFolder === 'starred') return { starred: 'true' };
     const params: Record<string, string> = { folder: s.currentFolder };
     if (s.searchText.trim() !== '') params.search = s.searchText;
     return params;
@@ -103,8 +106,8 @@ export function createLists(core: Core, self: Self) {
         return { items: entries.map((e) => scheduledToMailItem(e, s.activeAccount)) };
       }
       case 'starred': {
-        const messages = await api.emailsApi.list(accountId);
-        return { items: messages.filter((m) => m.isStarred).map(toMailItem) };
+        const messages = await api.emailsApi.list(accountId, { starred: 'true' });
+        return { items: messages.filter((m) => m.isStarred).map(toMailItem), more: messages.length >= LIST_PAGE_SIZE };
       }
       default: {
         const messages = await api.emailsApi.list(accountId, pagedParams(s) ?? {});

@@ -133,6 +133,18 @@ describe.each(serviceEngines)('mail store over HTTP on %s', (_engine, engine) =>
     const everything = await list(ann, annAccount, {});
     expect(everything.filter((m) => m.isStarred).map((m) => m.subject)).toEqual(['Holiday photos']);
 
+    // Starred mail of every folder alone, newest first and paged like any list, however old it is.
+    const older = await bySubject('Budget review');
+    await apiAs(server, ann, 'PATCH', `/emails/${annAccount}/${older.id}`, { isStarred: true });
+    const firstPage = await list(ann, annAccount, { starred: 'true', limit: '1' });
+    expect(firstPage.map((m) => m.subject)).toEqual(['Holiday photos']);
+    const nextPage = await list(ann, annAccount, { starred: 'true', limit: '1', before: `${firstPage[0]!.date}|${firstPage[0]!.id}` });
+    expect(nextPage.map((m) => m.subject)).toEqual(['Budget review']);
+    expect(subjects(await list(ann, annAccount, { starred: 'true', folder: 'archive' }))).toEqual(['Holiday photos']);
+    await apiAs(server, ann, 'PATCH', `/emails/${annAccount}/${older.id}`, { isStarred: false });
+    expect(subjects(await list(ann, annAccount, { starred: 'true' }))).toEqual(['Holiday photos']);
+    expect((await rawApi(server, ann, 'GET', `/emails/${annAccount}?starred=yes`)).status).toBe(400);
+
     for (const body of [{}, { isRead: 'yes' }, { folder: 'drafts' }, { folder: 'no-such-folder' }, [1]]) {
       const response = await rawApi(server, ann, 'PATCH', `/emails/${annAccount}/${target.id}`, body);
       expect(response.status).toBe(400);

@@ -71,14 +71,17 @@ export function emailsRoutes(app: FastifyInstance, ctx: AppContext): void {
       const beforeText = queryText(q.before);
       const before = beforeText ? parseCursor(beforeText) : undefined;
       if (before === null) throw badRequest('"before" must be the date and id of the oldest message shown, as "date|id"');
+      const starredText = queryText(q.starred);
+      if (starredText !== undefined && starredText !== 'true' && starredText !== 'false') throw badRequest('"starred" must be true or false');
       const query = {
         folder: folder === '' ? undefined : folder,
         search: queryText(q.search),
         from: queryText(q.from),
+        starred: starredText === 'true',
         before,
         limit,
       };
-      const key = JSON.stringify([account.id, query.folder, query.search, query.from, before, limit]);
+      const key = JSON.stringify([account.id, query.folder, query.search, query.from, query.starred, before, limit]);
       const encoding = preferredEncoding(request.headers['accept-encoding']);
       const version = await ctx.mail.mailboxVersion(account.id);
       const mailbox = mailboxFor(ctx, account);

@@ -346,6 +346,8 @@ export interface ListQuery {
   folder?: string;
   search?: string;
   from?: string;
+  /** Only starred messages, of every folder unless `folder` narrows it. */
+  starred?: boolean;
   before?: ListCursor;
   limit: number;
 }
@@ -418,7 +420,7 @@ function fromCondition(from: string): { sql: string; params: string[] } | null {
 }
 
 /**
- * The FROM and WHERE of one mailbox's list, narrowed by folder, search words, senders and the
+ * The FROM and WHERE of one mailbox's list, narrowed by folder, stars, search words, senders and the
  * cursor; null when nothing can match. Every listing below shares it, so they agree on the rows.
  */
 function listFilter(accountId: string, query: ListQuery): { from: string; where: string; params: (string | number)[] } | null {
@@ -428,6 +430,7 @@ function listFilter(accountId: string, query: ListQuery): { from: string; where:
     where.push('m.folder_id = ?');
     params.push(query.folder);
   }
+  if (query.starred) where.push('m.is_starred = 1');
   if (query.from !== undefined && query.from.trim() !== '') {
     const condition = fromCondition(query.from);
     if (!condition) return null;
@@ -450,7 +453,7 @@ function listFilter(accountId: string, query: ListQuery): { from: string; where:
 
 const LIST_ORDER = 'ORDER BY m.date_ms DESC, m.seq DESC LIMIT ?';
 
-/** One mailbox's messages newest first, narrowed by folder, search words and senders. */
+/** One mailbox's messages newest first, narrowed by folder, stars, search words and senders. */
 export function listMessages(db: Sqlite, accountId: string, query: ListQuery): ServerMessage[] {
   const filter = listFilter(accountId, query);
   if (!filter) return [];

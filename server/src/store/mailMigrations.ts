@@ -242,4 +242,12 @@ export const mailMigrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 9,
+    name: 'starred messages listed by index',
+    up(db) {
+      // The Starred view pages through a mailbox's starred messages alone, whatever their age.
+      db.exec('CREATE INDEX messages_starred_date ON messages(account_id, date_ms DESC, seq DESC, row_version) WHERE is_starred = 1');
+    },
+  },
 ];

@@ -228,4 +228,12 @@ export const pgMailMigrations: PgMigration[] = [
       `.execute(db);
     },
   },
+  {
+    version: 9,
+    name: 'starred messages listed by index',
+    async up(db) {
+      // The Starred view pages through a mailbox's starred messages alone, whatever their age.
+      await sql`CREATE INDEX messages_starred_date ON messages(account_id, date_ms DESC, seq DESC) INCLUDE (row_version) WHERE is_starred = 1`.execute(db);
+    },
+  },
 ];

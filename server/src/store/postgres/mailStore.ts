@@ -173,10 +173,11 @@ async function insertOne(db: Db, input: StoreInput): Promise<{ id: string; seq: 
 }
 
 /** The mail store on a PostgreSQL server; several service instances may share it. */
-/** One mailbox's messages narrowed by folder, senders, search words and the cursor; null when nothing can match. */
+/** One mailbox's messages narrowed by folder, stars, senders, search words and the cursor; null when nothing can match. */
 function listFilter(db: Db, accountId: string, query: ListQuery) {
   let q = db.selectFrom('messages as m').where('m.account_id', '=', accountId);
   if (query.folder) q = q.where('m.folder_id', '=', query.folder);
+  if (query.starred) q = q.where('m.is_starred', '=', 1);
   if (query.from !== undefined && query.from.trim() !== '') {
     const filter = senderFilter(query.from);
     if (!filter) return null;
