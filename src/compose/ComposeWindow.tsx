@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useRef, useState, type CSSProperties } from 'react';
+import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { Clock, Mail, Maximize2, Minimize2, Minus, Save, Send, X } from 'lucide-react';
 import { accountsApi, draftsApi, emailsApi } from '../api';
 import { htmlToText } from '../model';
@@ -106,7 +106,9 @@ export function ComposeWindow({ activeAccount, initialDraft, onClose, onDraftsCh
   // Draft saves on their way to the service; a sent message's draft is deleted only after them.
   const savesUnderWay = useRef(new Set<Promise<unknown>>());
   const endDrag = useRef<(() => void) | null>(null);
-  useEffect(() => {
+  // Set as the change is drawn, not after: a click on what is already on screen (an attachment
+  // just read, say) must send what it shows.
+  useLayoutEffect(() => {
     latest.current = { to, cc, subject, body, attachments };
     account.current = activeAccount;
     callbacks.current = { onClose, onDraftsChanged, onSent, onHoldSend };
