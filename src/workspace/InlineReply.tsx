@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { format } from 'date-fns';
 import { MessageSquareQuote, Send, Trash, X } from 'lucide-react';
 import { draftsApi } from '../api';
@@ -37,7 +37,8 @@ export function InlineReply({ reply, email, activeAccount, onSend, mobile, dark 
   // What a send finishing later, or a drag, reads.
   const latest = useRef({ fields, activeAccount, onSend });
   const endDrag = useRef<(() => void) | null>(null);
-  useEffect(() => {
+  // Set as the change is drawn, so that a click reads what is on screen.
+  useLayoutEffect(() => {
     latest.current = { fields, activeAccount, onSend };
   });
   useEffect(() => () => endDrag.current?.(), []);
