@@ -1,4 +1,4 @@
-import type { ListedRow, ListQuery, ListStamp, MessageRow, ServerMessage, StoreInput } from './store.ts';
+import type { ListedRow, ListQuery, ListStamp, MessageRow, ServerMessage, ServerPlace, StoreInput } from './store.ts';
 
 /** What can change on a stored message; fields left out stay as they are. */
 export interface MessageChange {
@@ -22,6 +22,11 @@ export interface MailStore {
   readonly engine: 'sqlite' | 'postgres';
   /** Files messages in order, all or none (a sent copy and its local deliveries); returns their ids. */
   insertMessages(inputs: StoreInput[]): Promise<{ id: string; seq: number }[]>;
+  /**
+   * Files one copy of a connected mailbox's message together with its place on the server, or
+   * nothing (null) when a copy already holds that place: the two never exist apart, whatever stops.
+   */
+  insertPlaced(input: StoreInput, place: ServerPlace): Promise<{ id: string; seq: number } | null>;
   /** One mailbox's messages newest first, narrowed by folder, search words and senders. */
   listMessages(accountId: string, query: ListQuery): Promise<ServerMessage[]>;
   /**

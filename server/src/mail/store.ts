@@ -143,7 +143,12 @@ export interface StoreInput {
   raw: Buffer;
   receivedAt: Date;
   isRead?: boolean;
+  isStarred?: boolean;
+  isFlagged?: boolean;
 }
+
+/** Where a connected mailbox's message lies on its server: a UID in an IMAP mailbox, or a Graph message id. */
+export type ServerPlace = { imapFolderId: number; uid: number } | { graphId: string; graphFolderId: string };
 
 function participants(m: { from: MailAddress; to: MailAddress[]; cc: MailAddress[] }): Set<string> {
   return new Set([m.from, ...m.to, ...m.cc].map((a) => a.email.toLowerCase()).filter(Boolean));
@@ -250,6 +255,8 @@ export function messageValues(input: StoreInput, normSubject: string) {
     body_text: m.text,
     body_html: m.html,
     is_read: input.isRead ? 1 : 0,
+    is_starred: input.isStarred ? 1 : 0,
+    is_flagged: input.isFlagged ? 1 : 0,
     has_attachment: attachments.length > 0 ? 1 : 0,
     attachments_json: JSON.stringify(attachments),
     importance: m.importance,
@@ -285,8 +292,8 @@ export function insertMessage(db: Sqlite, input: StoreInput): { id: string; seq:
     .prepare(
       `INSERT INTO messages (id, account_id, folder_id, thread_id, message_id, in_reply_to, refs, subject, norm_subject,
          from_name, from_email, from_domain, to_json, cc_json, date, date_ms, received_at, preview, body_text, body_html,
-         is_read, has_attachment, attachments_json, importance, size, sender_check)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         is_read, is_starred, is_flagged, has_attachment, attachments_json, importance, size, sender_check)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
       id,
@@ -310,6 +317,8 @@ export function insertMessage(db: Sqlite, input: StoreInput): { id: string; seq:
       v.body_text,
       v.body_html,
       v.is_read,
+      v.is_starred,
+      v.is_flagged,
       v.has_attachment,
       v.attachments_json,
       v.importance,
@@ -569,6 +578,27 @@ export function sqliteMailStore(db: Sqlite): MailStore {
     engine: 'sqlite',
     async insertMessages(inputs) {
       return exclusive(() => db.transaction(() => inputs.map((input) => insertMessage(db, input)))());
+    },
+    async insertPlaced(input, place) {
+      return exclusive(() =>
+        db.transaction(() => {
+          if ('uid' in place) {
+            if (prepared(db, 'SELECT 1 FROM imap_messages WHERE imap_folder_id = ? AND uid = ?').get(place.imapFolderId, place.uid)) return null;
+            const stored = insertMessage(db, input);
+            prepared(db, 'INSERT INTO imap_messages (message_seq, imap_folder_id, uid) VALUES (?, ?, ?)').run(stored.seq, place.imapFolderId, place.uid);
+            return stored;
+          }
+          if (prepared(db, 'SELECT 1 FROM graph_messages WHERE account_id = ? AND graph_id = ?').get(input.accountId, place.graphId)) return null;
+          const stored = insertMessage(db, input);
+          prepared(db, 'INSERT INTO graph_messages (message_seq, account_id, graph_id, graph_folder_id) VALUES (?, ?, ?, ?)').run(
+            stored.seq,
+            input.accountId,
+            place.graphId,
+            place.graphFolderId,
+          );
+          return stored;
+        })(),
+      );
     },
     async listMessages(accountId, query) {
       return exclusive(() => listMessages(db, accountId, query));

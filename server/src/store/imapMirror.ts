@@ -179,30 +179,12 @@ export function imapMirror(sql: Sql, mail: MailStore): ImapMirror {
     },
 
     async addMessage(folder, uid, message, raw, marks, receivedAt) {
-      if (await sql.first('SELECT 1 FROM imap_messages WHERE imap_folder_id = ? AND uid = ?', [folder.id, uid])) return null;
-      const [stored] = await mail.insertMessages([{ accountId: folder.accountId, folderId: folder.folderId, message, raw, receivedAt, isRead: marks.isRead }]);
-      const { id, seq } = stored!;
-      try {
-        const linked = await sql.transaction(async (tx) => {
-          // The UID is claimed here, in one statement: a copy filed meanwhile for the same UID wins.
-          const claimed = await tx.run('INSERT INTO imap_messages (message_seq, imap_folder_id, uid) VALUES (?, ?, ?) ON CONFLICT (imap_folder_id, uid) DO NOTHING', [
-            seq,
-            folder.id,
-            uid,
-          ]);
-          if (claimed.changes === 0) {
-            await tx.run('DELETE FROM messages WHERE seq = ?', [seq]);
-            return false;
-          }
-          await tx.run('UPDATE messages SET is_starred = ?, is_flagged = ? WHERE seq = ?', [marks.isStarred ? 1 : 0, marks.isFlagged ? 1 : 0, seq]);
-          return true;
-        });
-        return linked ? id : null;
-      } catch (error) {
-        // The server mailbox went meanwhile (or the link failed otherwise): the copy must not stay unplaced.
-        await sql.run('DELETE FROM messages WHERE seq = ?', [seq]);
-        throw error;
-      }
+      // Filed with its UID in one step: a copy is never left without its place on the server.
+      const stored = await mail.insertPlaced(
+        { accountId: folder.accountId, folderId: folder.folderId, message, raw, receivedAt, ...marks },
+        { imapFolderId: folder.id, uid },
+      );
+      return stored?.id ?? null;
     },
 
     async setMarks(folderId, changes) {

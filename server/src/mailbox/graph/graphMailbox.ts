@@ -372,7 +372,8 @@ export class GraphMailbox implements Mailbox {
     if (raw.length > this.ctx.config.maxMessageBytes) raw = raw.subarray(0, this.ctx.config.maxMessageBytes);
     const parsed = await parseMessage(raw);
     const received = item.receivedDateTime ? new Date(item.receivedDateTime) : this.ctx.now();
-    const [inserted] = await mail.insertMessages([
+    // Filed with its Graph id in one step: a copy is never left without its place at Microsoft.
+    const inserted = await mail.insertPlaced(
       {
         accountId: this.accountId,
         folderId: folder.folder_id,
@@ -380,25 +381,11 @@ export class GraphMailbox implements Mailbox {
         raw,
         receivedAt: Number.isNaN(received.getTime()) ? this.ctx.now() : received,
         isRead: item.isRead ?? false,
+        isFlagged: isFlagged(item),
       },
-    ]);
-    if (!inserted) return false;
-    try {
-      if (isFlagged(item)) await mail.updateMessage(inserted.seq, { isFlagged: true });
-      const placed = await sql.run(
-        `INSERT INTO graph_messages (message_seq, account_id, graph_id, graph_folder_id) VALUES (?, ?, ?, ?)
-         ON CONFLICT (account_id, graph_id) DO NOTHING`,
-        [inserted.seq, this.accountId, item.id, folder.graph_id],
-      );
-      if (placed.changes === 0) {
-        await mail.deleteMessage(inserted.seq);
-        return false;
-      }
-    } catch (error) {
-      await mail.deleteMessage(inserted.seq);
-      throw error;
-    }
-    return true;
+      { graphId: item.id, graphFolderId: folder.graph_id },
+    );
+    return inserted !== null;
   }
 
   private async placeOf(messageId: string): Promise<PlacedMessage> {

@@ -143,6 +143,11 @@ describe('mirroring an IMAP mailbox', () => {
     expect(f.db.prepare("SELECT count(*) FROM messages WHERE account_id = 'a1' AND subject = 'Raced'").pluck().get()).toBe(1);
     expect(marks(f.db, 'Raced')).toMatchObject({ is_starred: 1 });
     expect(await f.mirror.knownUids(inbox.id)).toContain(90_001);
+
+    // A copy whose server mailbox went meanwhile is not filed at all, rather than left without its place.
+    const orphan = Buffer.from(testMessage({ subject: 'Placeless' }));
+    await expect(f.mirror.addMessage({ ...inbox, id: 999_999 }, 1, await parseMessage(orphan), orphan, flags, new Date())).rejects.toThrow();
+    expect(f.db.prepare("SELECT count(*) FROM messages WHERE subject = 'Placeless'").pluck().get()).toBe(0);
   });
 
   it('brings in only the newest messages of a large mailbox at first', async () => {

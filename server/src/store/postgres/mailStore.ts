@@ -16,6 +16,7 @@ import {
   type ListedRow,
   type ListQuery,
   type MessageRow,
+  type ServerPlace,
   type StoreInput,
 } from '../../mail/store.ts';
 import { normalizeSubject, REPLY_PREFIX } from '../../../../contract/subjects.ts';
@@ -221,6 +222,26 @@ export function postgresMailStore(db: Kysely<PgTables>): MailStore {
         for (const account of accounts) await sql`SELECT pg_advisory_xact_lock(hashtext(${`mail:${account}`}))`.execute(trx);
         const stored: { id: string; seq: number }[] = [];
         for (const input of inputs) stored.push(await insertOne(trx, input));
+        return stored;
+      });
+    },
+
+    async insertPlaced(input, place: ServerPlace) {
+      return db.transaction().execute(async (trx) => {
+        // Every copy of the mailbox is filed under this lock, so the place is still free when filed.
+        await sql`SELECT pg_advisory_xact_lock(hashtext(${`mail:${input.accountId}`}))`.execute(trx);
+        if ('uid' in place) {
+          const taken = await sql`SELECT 1 FROM imap_messages WHERE imap_folder_id = ${place.imapFolderId} AND uid = ${place.uid}`.execute(trx);
+          if (taken.rows.length > 0) return null;
+          const stored = await insertOne(trx, input);
+          await sql`INSERT INTO imap_messages (message_seq, imap_folder_id, uid) VALUES (${stored.seq}, ${place.imapFolderId}, ${place.uid})`.execute(trx);
+          return stored;
+        }
+        const taken = await sql`SELECT 1 FROM graph_messages WHERE account_id = ${input.accountId} AND graph_id = ${place.graphId}`.execute(trx);
+        if (taken.rows.length > 0) return null;
+        const stored = await insertOne(trx, input);
+        await sql`INSERT INTO graph_messages (message_seq, account_id, graph_id, graph_folder_id)
+                  VALUES (${stored.seq}, ${input.accountId}, ${place.graphId}, ${place.graphFolderId})`.execute(trx);
         return stored;
       });
     },
