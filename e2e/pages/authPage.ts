@@ -23,7 +23,19 @@ export class AuthPage {
 
   async open(baseUrl: string, query = ''): Promise<void> {
     await this.page.goto(`${baseUrl}/${query}`);
-    await shown(this.microsoftButton());
+    try {
+      await shown(this.microsoftButton());
+    } catch (error) {
+      // What the page showed instead, so that a screen that never came can be told apart.
+      const state = await this.page
+        .evaluate(() => ({
+          signIn: document.documentElement.getAttribute('data-sign-in'),
+          pageCard: document.getElementById('sign-in-boot') !== null,
+          text: document.body.innerText.slice(0, 300),
+        }))
+        .catch((failure: unknown) => String(failure));
+      throw new Error(`${(error as Error).message}\nThe page showed: ${JSON.stringify(state)}`, { cause: error });
+    }
   }
 
   /** A segment of the Sign in / Sign up switch or of the account-kind switch. */

@@ -1,3 +1,4 @@
+import { listPiecesOf } from '../../mail/listAnswer.ts';
 import type { AppContext } from '../../context.ts';
 import { invalidInput } from '../../errors.ts';
 import { listFolders, findFolder, toCustomFolder, type CustomFolder, type FolderRow } from '../../mail/folders.ts';
@@ -116,6 +117,10 @@ export class GraphMailbox implements Mailbox {
 
   async list(query: MessageQuery): Promise<ServerMessage[]> {
     return this.ctx.mail.listMessages(this.accountId, query);
+  }
+
+  async listJson(query: MessageQuery): Promise<Buffer> {
+    return listPiecesOf(this.ctx.mail).json(this.ctx.mail, this.accountId, query);
   }
 
   async full(messageId: string): Promise<ServerMessage | null> {

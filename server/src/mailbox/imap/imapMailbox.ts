@@ -1,3 +1,4 @@
+import { listPiecesOf } from '../../mail/listAnswer.ts';
 import type { ImapFlow } from 'imapflow';
 import type { AppContext } from '../../context.ts';
 import { getAccount } from '../../mail/mailboxes.ts';
@@ -99,6 +100,11 @@ export class ImapMailbox implements Mailbox {
   /** Reads come from the local copy, which holds the same records as hosted mail. */
   async list(query: MessageQuery): Promise<ServerMessage[]> {
     return this.services.ctx.mail.listMessages(this.accountId, query);
+  }
+
+  async listJson(query: MessageQuery): Promise<Buffer> {
+    const { mail } = this.services.ctx;
+    return listPiecesOf(mail).json(mail, this.accountId, query);
   }
 
   async full(messageId: string): Promise<ServerMessage | null> {
