@@ -168,6 +168,33 @@ describe('a connected IMAP/SMTP mailbox', () => {
     expect(await serverSubjects(other, 'Trash')).toEqual(['Written elsewhere']);
   });
 
+  it('files mail new to the Inbox by its filing rules, on the server, and leaves older mail where it stands', async () => {
+    const folder = await apiAs<{ folderId: string }>(server, ann, 'POST', `/accounts/${accountId}/folders`, { name: 'Invoices' });
+    const rule = await apiAs<{ id: string }>(server, ann, 'POST', `/accounts/${accountId}/rules`, {
+      name: 'Supplier',
+      field: 'from',
+      value: 'supplier.example',
+      target: folder.folderId,
+    });
+    await other.append('INBOX', testMessage({ from: 'Billing <billing@mail.supplier.example>', subject: 'Invoice 42' }));
+    await other.append('INBOX', testMessage({ subject: 'Not for the rule' }));
+    // Moved back into the Inbox by another mail program: it reached the server long before.
+    const dayAgo = new Date(Date.now() - 24 * 60 * 60 * 1000);
+    await other.append('INBOX', testMessage({ from: 'billing@supplier.example', subject: 'Invoice 7', date: dayAgo }), [], dayAgo);
+
+    expect((await sync()).synced).toBe(3);
+    expect(await serverSubjects(other, 'Invoices')).toEqual(['Invoice 42']);
+    const inboxOnServer = await serverSubjects(other, 'INBOX');
+    expect(inboxOnServer).toEqual(expect.arrayContaining(['Invoice 7', 'Not for the rule']));
+    expect(inboxOnServer).not.toContain('Invoice 42');
+    expect((await list(`&folder=${folder.folderId}`)).map((m) => m.subject)).toEqual(['Invoice 42']);
+    expect((await list('&folder=inbox')).map((m) => m.subject)).not.toContain('Invoice 42');
+    // Filed once: the next sync finds it in its folder and moves nothing.
+    expect((await sync()).synced).toBe(0);
+    expect(await serverSubjects(other, 'Invoices')).toEqual(['Invoice 42']);
+    await apiAs(server, ann, 'DELETE', `/accounts/${accountId}/rules/${rule.id}`);
+  });
+
   it("sends through the mailbox's own SMTP server with its login and files the copy in the server's Sent folder", async () => {
     const before = smtp.received.length;
     await apiAs(server, ann, 'POST', `/emails/${accountId}/send`, { to: 'Bob <bob@example.net>', subject: 'Boat trip', html: '<p>Saturday?</p>', body: 'Saturday?' });

@@ -93,4 +93,12 @@ export const connectedMigrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 3,
+    name: 'mirrored mailboxes remember when they were last read whole',
+    up(db) {
+      // Mail that reached the server since then is new mail, which the filing rules look at.
+      db.exec('ALTER TABLE imap_folders ADD COLUMN synced_at TEXT');
+    },
+  },
 ];

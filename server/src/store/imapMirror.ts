@@ -24,6 +24,8 @@ export interface MirroredFolder {
   uidNext: number | null;
   highestModseq: string | null;
   messages: number | null;
+  /** When a sync last finished reading this mailbox; null before the first. */
+  syncedAt: Date | null;
 }
 
 /** Where a stored message lies on the server. */
@@ -56,6 +58,7 @@ interface FolderRow {
   uid_next: number | null;
   highest_modseq: string | null;
   messages: number | null;
+  synced_at: string | null;
 }
 
 function toFolder(row: FolderRow): MirroredFolder {
@@ -69,6 +72,7 @@ function toFolder(row: FolderRow): MirroredFolder {
     uidNext: row.uid_next,
     highestModseq: row.highest_modseq,
     messages: row.messages,
+    syncedAt: row.synced_at ? new Date(row.synced_at) : null,
   };
 }
 
@@ -84,7 +88,7 @@ export interface ImapMirror {
   removeUids(folderId: number, uids: number[]): Promise<number>;
   /** Forgets every message of the mailbox (its UIDVALIDITY changed) and its sync state. */
   resetFolder(folderId: number, uidValidity: string): Promise<void>;
-  saveState(folderId: number, state: { uidValidity: string; uidNext: number; highestModseq: string | null; messages: number }): Promise<void>;
+  saveState(folderId: number, state: { uidValidity: string; uidNext: number; highestModseq: string | null; messages: number; syncedAt: Date }): Promise<void>;
   placeOf(accountId: string, messageId: string): Promise<ServerPlace | null>;
   /** Records that a stored message now lies in another mailbox (under a new UID when known). */
   moveMessage(seq: number, target: MirroredFolder, uid: number | null): Promise<void>;
@@ -213,16 +217,17 @@ export function imapMirror(sql: Sql, mail: MailStore): ImapMirror {
     async resetFolder(folderId, uidValidity) {
       await sql.transaction(async (tx) => {
         await removeFolderMessages(tx, folderId);
-        await tx.run('UPDATE imap_folders SET uid_validity = ?, uid_next = NULL, highest_modseq = NULL, messages = NULL WHERE id = ?', [uidValidity, folderId]);
+        await tx.run('UPDATE imap_folders SET uid_validity = ?, uid_next = NULL, highest_modseq = NULL, messages = NULL, synced_at = NULL WHERE id = ?', [uidValidity, folderId]);
       });
     },
 
     async saveState(folderId, state) {
-      await sql.run('UPDATE imap_folders SET uid_validity = ?, uid_next = ?, highest_modseq = ?, messages = ? WHERE id = ?', [
+      await sql.run('UPDATE imap_folders SET uid_validity = ?, uid_next = ?, highest_modseq = ?, messages = ?, synced_at = ? WHERE id = ?', [
         state.uidValidity,
         state.uidNext,
         state.highestModseq,
         state.messages,
+        state.syncedAt.toISOString(),
         folderId,
       ]);
     },

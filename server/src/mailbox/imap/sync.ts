@@ -1,5 +1,5 @@
 import type { FetchMessageObject, ListResponse, StatusObject } from 'imapflow';
-import { parseMessage } from '../../mail/parse.ts';
+import { parseMessage, type ParsedMessage } from '../../mail/parse.ts';
 import type { ImapMirror, MirroredFolder } from '../../store/imapMirror.ts';
 import type { OpenedImap } from './connect.ts';
 import { planFolders } from './folderPlan.ts';
@@ -12,8 +12,23 @@ export interface SyncOptions {
   maxMessageBytes: number;
   /** Only the mailbox shown as this folder (a system folder id or a custom folder's id). */
   onlyFolder?: string;
+  /** Told of each message that reached the Inbox on the server since its last sync (not of the first sync's). */
+  onArrival?(arrival: Arrival): void;
   now(): Date;
 }
+
+/** A message new to the Inbox, as stored. */
+export interface Arrival {
+  id: string;
+  message: ParsedMessage;
+}
+
+/**
+ * How long before the last sync a message may have reached the server and still be new: the
+ * server's clock and ours may differ a little. A message moved back into the Inbox elsewhere keeps
+ * the older date it first arrived at, so it is not taken for new mail.
+ */
+const ARRIVAL_SLACK_MS = 5 * 60 * 1000;
 
 const BATCH_MESSAGES = 50;
 const BATCH_BYTES = 16 * 1024 * 1024;
@@ -121,13 +136,23 @@ async function syncFolder(
     } else {
       wanted = [];
     }
-    const added = await fetchNew(connection, mirror, folder, wanted, options);
+    const syncedAt = options.now();
+    // Only mail that reached an Inbox read before is new mail; a first sync brings in what was there.
+    const since = folder.folderId === 'inbox' && folder.uidNext !== null ? folder.syncedAt : null;
+    const arrived =
+      since && options.onArrival
+        ? (arrival: Arrival, receivedAt: Date) => {
+            if (receivedAt.getTime() > since.getTime() - ARRIVAL_SLACK_MS) options.onArrival!(arrival);
+          }
+        : undefined;
+    const added = await fetchNew(connection, mirror, folder, wanted, options, arrived);
 
     await mirror.saveState(folder.id, {
       uidValidity: selectedValidity,
       uidNext: mailbox.uidNext,
       highestModseq: mailbox.highestModseq?.toString() ?? modseq,
       messages: mailbox.exists,
+      syncedAt,
     });
     return added;
   } finally {
@@ -167,7 +192,14 @@ async function syncKnown(connection: OpenedImap, mirror: ImapMirror, folder: Mir
 }
 
 /** Fetches and stores new messages, newest first, in batches bounded in count and size. */
-async function fetchNew(connection: OpenedImap, mirror: ImapMirror, folder: MirroredFolder, uids: number[], options: SyncOptions): Promise<number> {
+async function fetchNew(
+  connection: OpenedImap,
+  mirror: ImapMirror,
+  folder: MirroredFolder,
+  uids: number[],
+  options: SyncOptions,
+  arrived?: (arrival: Arrival, receivedAt: Date) => void,
+): Promise<number> {
   if (uids.length === 0) return 0;
   const { client } = connection;
   const sizes = new Map<number, number>();
@@ -195,7 +227,10 @@ async function fetchNew(connection: OpenedImap, mirror: ImapMirror, folder: Mirr
       const internal = message.internalDate ? new Date(message.internalDate) : options.now();
       const receivedAt = Number.isNaN(internal.getTime()) ? options.now() : internal;
       const id = await mirror.addMessage(folder, message.uid, parsed, message.source, marksOf(message.flags), receivedAt);
-      if (id) added += 1;
+      if (id) {
+        added += 1;
+        arrived?.({ id, message: parsed }, receivedAt);
+      }
     }
     batch = [];
     bytes = 0;

@@ -84,4 +84,12 @@ export const pgConnectedMigrations: PgMigration[] = [
       `.execute(db);
     },
   },
+  {
+    version: 3,
+    name: 'mirrored mailboxes remember when they were last read whole',
+    async up(db) {
+      // Mail that reached the server since then is new mail, which the filing rules look at.
+      await sql`ALTER TABLE imap_folders ADD COLUMN synced_at TEXT`.execute(db);
+    },
+  },
 ];
