@@ -42,4 +42,12 @@ export const graphMigrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 2,
+    name: 'Microsoft folders remember when they were last read',
+    up(db) {
+      // Mail that reached Microsoft since then is new mail, which the filing rules look at.
+      db.exec('ALTER TABLE graph_folders ADD COLUMN synced_at TEXT');
+    },
+  },
 ];

@@ -160,6 +160,33 @@ describe('a Microsoft mailbox through Graph', () => {
     expect(await list(person.token, accountId, 'trash')).toEqual([]);
   });
 
+  it('files mail new to the Inbox by its filing rules, at Microsoft, and leaves older mail where it stands', async () => {
+    const { person, accountId, box } = await withMicrosoftMailbox('rules@contoso.example', 'rules');
+    const receipts = box.addFolder('Receipts');
+    box.deliver('inbox', mimeMessage({ subject: 'Invoice 1, from before' }));
+    await sync(person.token, accountId);
+    const folders = (await kit.as(person.token, 'GET', `/accounts/${accountId}/folders`)).json as unknown as { folderId: string; name: string }[];
+    const local = folders.find((f) => f.name === 'Receipts')!.folderId;
+    const rule = await kit.as(person.token, 'POST', `/accounts/${accountId}/rules`, { name: 'Invoices', field: 'subject', value: 'invoice', target: local });
+    expect(rule.status).toBe(201);
+
+    const at = (ms: number) => new Date(kit.now() + ms).toISOString();
+    box.deliver('inbox', mimeMessage({ subject: 'Invoice 42' }), { receivedDateTime: at(60_000) });
+    box.deliver('inbox', mimeMessage({ subject: 'Lunch' }), { receivedDateTime: at(60_000) });
+    // Moved back into the Inbox by another mail program: Microsoft received it long before.
+    box.deliver('inbox', mimeMessage({ subject: 'Invoice 7' }), { receivedDateTime: at(-24 * 60 * 60 * 1000) });
+    expect((await sync(person.token, accountId)).json).toEqual({ synced: 3 });
+
+    const where = (subject: string) => [...box.messages.values()].find((m) => m.raw.toString().includes(`Subject: ${subject}`))?.folderId;
+    expect(where('Invoice 42')).toBe(receipts);
+    expect([where('Lunch'), where('Invoice 7'), where('Invoice 1, from before')]).toEqual(Array(3).fill(box.wellKnown.get('inbox')));
+    expect((await list(person.token, accountId, local)).map((m) => m.subject)).toEqual(['Invoice 42']);
+    expect((await list(person.token, accountId, 'inbox')).map((m) => m.subject).sort()).toEqual(['Invoice 1, from before', 'Invoice 7', 'Lunch']);
+    // Filed once: the next sync moves nothing and stores nothing twice.
+    expect((await sync(person.token, accountId)).json).toEqual({ synced: 0 });
+    expect((await list(person.token, accountId, local)).map((m) => m.subject)).toEqual(['Invoice 42']);
+  });
+
   it('makes, renames and deletes folders at Microsoft', async () => {
     const { person, accountId, box } = await withMicrosoftMailbox('folders@contoso.example', 'folders');
     await sync(person.token, accountId);

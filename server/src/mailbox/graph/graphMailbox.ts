@@ -4,12 +4,13 @@ import { invalidInput } from '../../errors.ts';
 import { listFolders, findFolder, toCustomFolder, type CustomFolder, type FolderRow } from '../../mail/folders.ts';
 import { getAccount, newId } from '../../mail/mailboxes.ts';
 import { composeOutgoing, readRecipients, type OutgoingInput } from '../../mail/outgoing.ts';
-import { parseMessage } from '../../mail/parse.ts';
+import { parseMessage, type ParsedMessage } from '../../mail/parse.ts';
 import { isSystemFolder, toServerMessage, type ServerMessage, type SystemFolder } from '../../mail/store.ts';
 import { MailboxError } from '../errors.ts';
 import { DRAFTS_NAME, type ExportedMessage, type FolderRef, type Mailbox, type MessageChanges, type MessageMarks, type MessageQuery, type RemoveResult, type SendResult } from '../types.ts';
 import { GraphClient, type Sleep } from './graphClient.ts';
 import { DEFAULT_LEASE, withLease, type LeaseOptions } from '../leases.ts';
+import { arrivedSince, fileNewMail, type Arrival } from '../newMailFiling.ts';
 
 /** Graph's well-known folders shown as the service's system folders. */
 const SYSTEM_ALIASES: [string, SystemFolder][] = [
@@ -51,6 +52,8 @@ interface FolderMapRow {
   graph_id: string;
   folder_id: string;
   delta_link: string | null;
+  /** When the last delta query of the folder ended; null before the first. */
+  synced_at: string | null;
 }
 
 interface PlacedMessage {
@@ -145,16 +148,18 @@ export class GraphMailbox implements Mailbox {
       this.inTurn(async () => {
         await this.syncLayout();
         let added = 0;
+        const arrivals: Arrival[] = [];
         for (const folder of await this.mappedFolders()) {
           if (folder.folder_id === '' || folder.folder_id === DRAFTS_FOLDER) continue;
           try {
-            added += await this.syncMessages(folder);
+            added += await this.syncMessages(folder, arrivals);
           } catch (error) {
             // A folder deleted at Microsoft since the tree was read goes at the next sync.
             if (error instanceof MailboxError && error.code === 'mail-not-found') continue;
             throw error;
           }
         }
+        await fileNewMail(this.ctx, this.accountId, arrivals, (id, folderId) => this.moveById(id, folderId));
         return added;
       }),
     ).finally(() => {
@@ -168,13 +173,17 @@ export class GraphMailbox implements Mailbox {
     return this.serially(() =>
       this.inTurn(async () => {
         const folder = (await this.mappedFolders()).find((f) => f.folder_id === folderId);
-        return folder ? this.syncMessages(folder) : 0;
+        if (!folder) return 0;
+        const arrivals: Arrival[] = [];
+        const added = await this.syncMessages(folder, arrivals);
+        await fileNewMail(this.ctx, this.accountId, arrivals, (id, target) => this.moveById(id, target));
+        return added;
       }),
     );
   }
 
   private mappedFolders(): Promise<FolderMapRow[]> {
-    return this.ctx.sql.all<FolderMapRow>('SELECT graph_id, folder_id, delta_link FROM graph_folders WHERE account_id = ? ORDER BY folder_id, graph_id', [this.accountId]);
+    return this.ctx.sql.all<FolderMapRow>('SELECT graph_id, folder_id, delta_link, synced_at FROM graph_folders WHERE account_id = ? ORDER BY folder_id, graph_id', [this.accountId]);
   }
 
   /** The Graph folder shown as one of the mailbox's folders. */
@@ -300,18 +309,21 @@ export class GraphMailbox implements Mailbox {
    * Brings one folder's messages up to date with a delta query: from where the last one ended,
    * or from the start (then messages no longer in the folder are dropped). Answers the new ones.
    */
-  private async syncMessages(folder: FolderMapRow): Promise<number> {
+  private async syncMessages(folder: FolderMapRow, arrivals: Arrival[]): Promise<number> {
     const fresh = `/me/mailFolders/${path(folder.graph_id)}/messages/delta?$select=${DELTA_SELECT}`;
     try {
-      return await this.deltaPass(folder, folder.delta_link ?? fresh, folder.delta_link === null);
+      return await this.deltaPass(folder, folder.delta_link ?? fresh, folder.delta_link === null, arrivals);
     } catch (error) {
       // Microsoft forgot where the last delta query ended: start over from the whole folder.
-      if (folder.delta_link !== null && error instanceof MailboxError && error.code === 'mail-not-found') return this.deltaPass(folder, fresh, true);
+      if (folder.delta_link !== null && error instanceof MailboxError && error.code === 'mail-not-found') return this.deltaPass(folder, fresh, true, arrivals);
       throw error;
     }
   }
 
-  private async deltaPass(folder: FolderMapRow, link: string, whole: boolean): Promise<number> {
+  private async deltaPass(folder: FolderMapRow, link: string, whole: boolean, arrivals: Arrival[]): Promise<number> {
+    const startedAt = this.ctx.now();
+    // Only mail that reached an Inbox read before is new mail; a first pass brings in what was there.
+    const since = folder.folder_id === 'inbox' && !whole && folder.synced_at ? new Date(folder.synced_at) : null;
     const seen = new Set<string>();
     // A whole pass reads every message's marks, but brings in only the newest of those not stored yet.
     const unknown: GraphMessageJson[] = [];
@@ -323,8 +335,14 @@ export class GraphMailbox implements Mailbox {
           continue;
         }
         seen.add(item.id);
-        if (whole && !(await this.stored(item.id))) unknown.push(item);
-        else if (await this.take(folder, item)) added += 1;
+        if (whole && !(await this.stored(item.id))) {
+          unknown.push(item);
+          continue;
+        }
+        const taken = await this.take(folder, item);
+        if (!taken) continue;
+        added += 1;
+        if (since && arrivedSince(taken.receivedAt, since)) arrivals.push({ id: taken.id, message: taken.message });
       }
     });
     if (whole) {
@@ -337,7 +355,14 @@ export class GraphMailbox implements Mailbox {
       );
       for (const row of stored) if (!seen.has(row.graph_id)) await this.ctx.mail.deleteMessage(row.message_seq);
     }
-    if (deltaLink) await this.ctx.sql.run('UPDATE graph_folders SET delta_link = ? WHERE account_id = ? AND graph_id = ?', [deltaLink, this.accountId, folder.graph_id]);
+    if (deltaLink) {
+      await this.ctx.sql.run('UPDATE graph_folders SET delta_link = ?, synced_at = ? WHERE account_id = ? AND graph_id = ?', [
+        deltaLink,
+        startedAt.toISOString(),
+        this.accountId,
+        folder.graph_id,
+      ]);
+    }
     return added;
   }
 
@@ -354,8 +379,8 @@ export class GraphMailbox implements Mailbox {
     if (row) await this.ctx.mail.deleteMessage(row.message_seq);
   }
 
-  /** Stores a message the delta reported, or updates the marks of one stored already; true when new. */
-  private async take(folder: FolderMapRow, item: GraphMessageJson): Promise<boolean> {
+  /** Stores a message the delta reported, or updates the marks of one stored already; answers the new one as stored. */
+  private async take(folder: FolderMapRow, item: GraphMessageJson): Promise<{ id: string; message: ParsedMessage; receivedAt: Date } | null> {
     const { sql, mail } = this.ctx;
     const stored = await sql.first<{ message_seq: number; graph_folder_id: string }>('SELECT message_seq, graph_folder_id FROM graph_messages WHERE account_id = ? AND graph_id = ?', [
       this.accountId,
@@ -370,13 +395,14 @@ export class GraphMailbox implements Mailbox {
       if (stored.graph_folder_id !== folder.graph_id) {
         await sql.run('UPDATE graph_messages SET graph_folder_id = ? WHERE message_seq = ?', [folder.graph_id, stored.message_seq]);
       }
-      return false;
+      return null;
     }
     let raw = await this.graph.bytes(`/me/messages/${path(item.id)}/$value`);
     // Larger messages are kept cut short, their headers and the start of the body.
     if (raw.length > this.ctx.config.maxMessageBytes) raw = raw.subarray(0, this.ctx.config.maxMessageBytes);
     const parsed = await parseMessage(raw);
-    const received = item.receivedDateTime ? new Date(item.receivedDateTime) : this.ctx.now();
+    const given = item.receivedDateTime ? new Date(item.receivedDateTime) : this.ctx.now();
+    const received = Number.isNaN(given.getTime()) ? this.ctx.now() : given;
     // Filed with its Graph id in one step: a copy is never left without its place at Microsoft.
     const inserted = await mail.insertPlaced(
       {
@@ -384,13 +410,13 @@ export class GraphMailbox implements Mailbox {
         folderId: folder.folder_id,
         message: parsed,
         raw,
-        receivedAt: Number.isNaN(received.getTime()) ? this.ctx.now() : received,
+        receivedAt: received,
         isRead: item.isRead ?? false,
         isFlagged: isFlagged(item),
       },
       { graphId: item.id, graphFolderId: folder.graph_id },
     );
-    return inserted !== null;
+    return inserted && { id: inserted.id, message: parsed, receivedAt: received };
   }
 
   private async placeOf(messageId: string): Promise<PlacedMessage> {
@@ -414,6 +440,10 @@ export class GraphMailbox implements Mailbox {
     for (const key of ['isRead', 'isStarred', 'isFlagged'] as const) if (changes[key] !== undefined) local[key] = changes[key];
     if (Object.keys(local).length > 0) await this.ctx.mail.updateMessage(place.seq, local);
     if (changes.folder !== undefined && changes.folder !== place.folder_id) await this.moveTo(place, changes.folder);
+  }
+
+  private async moveById(messageId: string, folderId: string): Promise<void> {
+    await this.moveTo(await this.placeOf(messageId), folderId);
   }
 
   private async moveTo(place: PlacedMessage, folderId: string): Promise<void> {
@@ -470,7 +500,8 @@ export class GraphMailbox implements Mailbox {
     await this.serially(async () => {
       await this.syncLayout();
       const trash = (await this.mappedFolders()).find((f) => f.folder_id === 'trash');
-      if (trash) await this.syncMessages(trash).catch(() => 0);
+      // Deleted Items is no Inbox: nothing there is filed.
+      if (trash) await this.syncMessages(trash, []).catch(() => 0);
     });
   }
 

@@ -10,16 +10,15 @@ import type { ImapMirror, MirroredFolder } from '../../store/imapMirror.ts';
 import { MailboxError } from '../errors.ts';
 import { resolveMailHost, type MailNetwork } from '../mailNetwork.ts';
 import { DRAFTS_NAME, type ExportedMessage, type FolderRef, type Mailbox, type MessageChanges, type MessageMarks, type MessageQuery, type RemoveResult, type SendResult } from '../types.ts';
-import { findFolder, isMessageFolder, listFolders, toCustomFolder, type CustomFolder } from '../../mail/folders.ts';
+import { findFolder, listFolders, toCustomFolder, type CustomFolder } from '../../mail/folders.ts';
 import { toServerMessage, type ServerMessage } from '../../mail/store.ts';
 import { DomainError, invalidInput } from '../../errors.ts';
 import { imapProblem, openImap, type MailLogin, type OpenedImap } from './connect.ts';
 import { planFolders } from './folderPlan.ts';
 import { flagForMark, flagsOf, marksOf } from './marks.ts';
 import type { ImapPool } from './pool.ts';
-import { deselect, syncMailbox, type Arrival } from './sync.ts';
-import { summaryOf } from '../../mail/arrivals.ts';
-import { listRules, ruleMatches } from '../../mail/rules.ts';
+import { deselect, syncMailbox } from './sync.ts';
+import { fileNewMail, type Arrival } from '../newMailFiling.ts';
 import { withLease, type LeaseOptions } from '../leases.ts';
 
 /** What every connected mailbox shares: the connections, the local copy and the network rules. */
@@ -156,7 +155,7 @@ export class ImapMailbox implements Mailbox {
         }
       });
       // Once the sync has let go of the mailbox: a move may read the target folder again.
-      await this.fileArrivals(arrivals);
+      await fileNewMail(ctx, this.accountId, arrivals, (id, folderId) => this.moveTo(id, folderId));
       return held?.value ?? 0;
     })();
     if (onlyFolder !== undefined) return work;
@@ -164,27 +163,6 @@ export class ImapMailbox implements Mailbox {
       this.running = null;
     });
     return this.running;
-  }
-
-  /**
-   * Files mail new to the Inbox by the mailbox's filing rules, as hosted mail is filed when it
-   * arrives: moved on the server, into the first matching rule's folder. A message that cannot
-   * be moved stays in the Inbox.
-   */
-  private async fileArrivals(arrivals: Arrival[]): Promise<void> {
-    if (arrivals.length === 0) return;
-    const { ctx } = this.services;
-    const rules = (await listRules(ctx, this.accountId)).filter((rule) => rule.enabled);
-    if (rules.length === 0) return;
-    for (const { id, message } of arrivals) {
-      const summary = summaryOf(message);
-      const target = rules.find((rule) => ruleMatches(rule, summary))?.target_folder;
-      // A rule whose folder has gone leaves the message in the Inbox.
-      if (!target || target === 'inbox' || !(await isMessageFolder(ctx, this.accountId, target))) continue;
-      await this.moveTo(id, target).catch((error: unknown) =>
-        ctx.log.warn({ accountId: this.accountId, err: error }, 'a message new to the Inbox could not be filed by its rule'),
-      );
-    }
   }
 
   /** Sets marks and moves one message, on the server first. */

@@ -1,5 +1,6 @@
 import type { FetchMessageObject, ListResponse, StatusObject } from 'imapflow';
-import { parseMessage, type ParsedMessage } from '../../mail/parse.ts';
+import { parseMessage } from '../../mail/parse.ts';
+import { arrivedSince, type Arrival } from '../newMailFiling.ts';
 import type { ImapMirror, MirroredFolder } from '../../store/imapMirror.ts';
 import type { OpenedImap } from './connect.ts';
 import { planFolders } from './folderPlan.ts';
@@ -17,18 +18,6 @@ export interface SyncOptions {
   now(): Date;
 }
 
-/** A message new to the Inbox, as stored. */
-export interface Arrival {
-  id: string;
-  message: ParsedMessage;
-}
-
-/**
- * How long before the last sync a message may have reached the server and still be new: the
- * server's clock and ours may differ a little. A message moved back into the Inbox elsewhere keeps
- * the older date it first arrived at, so it is not taken for new mail.
- */
-const ARRIVAL_SLACK_MS = 5 * 60 * 1000;
 
 const BATCH_MESSAGES = 50;
 const BATCH_BYTES = 16 * 1024 * 1024;
@@ -142,7 +131,7 @@ async function syncFolder(
     const arrived =
       since && options.onArrival
         ? (arrival: Arrival, receivedAt: Date) => {
-            if (receivedAt.getTime() > since.getTime() - ARRIVAL_SLACK_MS) options.onArrival!(arrival);
+            if (arrivedSince(receivedAt, since)) options.onArrival!(arrival);
           }
         : undefined;
     const added = await fetchNew(connection, mirror, folder, wanted, options, arrived);

@@ -37,4 +37,12 @@ export const pgGraphMigrations: PgMigration[] = [
       `.execute(db);
     },
   },
+  {
+    version: 2,
+    name: 'Microsoft folders remember when they were last read',
+    async up(db) {
+      // Mail that reached Microsoft since then is new mail, which the filing rules look at.
+      await sql`ALTER TABLE graph_folders ADD COLUMN synced_at TEXT`.execute(db);
+    },
+  },
 ];
