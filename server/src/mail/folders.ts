@@ -48,7 +48,8 @@ async function lockFolders(tx: Sql, accountId: string): Promise<void> {
   if (tx.engine === 'postgres') await tx.first('SELECT id FROM mail_accounts WHERE id = ? FOR UPDATE', [accountId]);
 }
 
-function cleanName(name: unknown): string {
+/** A folder name as the person typed it, checked and tidied; the same for every kind of mailbox. */
+export function checkFolderName(name: unknown): string {
   if (typeof name !== 'string' || !name.trim()) throw invalidInput('Enter a folder name');
   const value = name.trim().replace(/\s+/g, ' ');
   if (value.length > 100) throw invalidInput('The folder name is too long (100 characters at most)');
@@ -65,7 +66,7 @@ async function assertNoSibling(tx: Sql, accountId: string, parentId: string | nu
 }
 
 export async function createFolder(ctx: AppContext, accountId: string, name: unknown, parent: unknown): Promise<FolderRow> {
-  const value = cleanName(name);
+  const value = checkFolderName(name);
   if (parent !== undefined && parent !== null && parent !== '' && typeof parent !== 'string') {
     throw invalidInput('The parent folder is not valid');
   }
@@ -101,7 +102,7 @@ function descendants(tx: Sql, accountId: string, folderId: string): Promise<Fold
 
 export async function renameFolder(ctx: AppContext, accountId: string, folderId: unknown, name: unknown): Promise<FolderRow> {
   if (typeof folderId !== 'string') throw invalidInput('Say which folder to rename');
-  const value = cleanName(name);
+  const value = checkFolderName(name);
   return ctx.sql.transaction(async (tx) => {
     await lockFolders(tx, accountId);
     const folder = await findFolderIn(tx, accountId, folderId);

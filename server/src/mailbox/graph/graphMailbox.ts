@@ -1,7 +1,7 @@
 import { listPiecesOf } from '../../mail/listAnswer.ts';
 import type { AppContext } from '../../context.ts';
 import { invalidInput } from '../../errors.ts';
-import { listFolders, findFolder, toCustomFolder, type CustomFolder, type FolderRow } from '../../mail/folders.ts';
+import { checkFolderName, listFolders, findFolder, toCustomFolder, type CustomFolder, type FolderRow } from '../../mail/folders.ts';
 import { getAccount, newId } from '../../mail/mailboxes.ts';
 import { composeOutgoing, readRecipients, type OutgoingInput } from '../../mail/outgoing.ts';
 import { parseMessage, type ParsedMessage } from '../../mail/parse.ts';
@@ -74,14 +74,6 @@ export interface SyncTurns {
 }
 const folderName = (name: string) => name.replace(/\//g, '-').trim() || 'Folder';
 
-function checkedName(name: unknown): string {
-  if (typeof name !== 'string' || !name.trim()) throw invalidInput('Enter a folder name');
-  const value = name.trim().replace(/\s+/g, ' ');
-  if (value.length > 100) throw invalidInput('The folder name is too long (100 characters at most)');
-  if (value.includes('/')) throw invalidInput('A folder name cannot contain "/"');
-  return value;
-}
-
 /**
  * A Microsoft mailbox, read and changed through Microsoft Graph. Like a connected IMAP mailbox it
  * keeps a local copy that lists and search read; `sync` brings it up to date folder by folder
@@ -148,18 +140,16 @@ export class GraphMailbox implements Mailbox {
       this.inTurn(async () => {
         await this.syncLayout();
         let added = 0;
-        const arrivals: Arrival[] = [];
         for (const folder of await this.mappedFolders()) {
           if (folder.folder_id === '' || folder.folder_id === DRAFTS_FOLDER) continue;
           try {
-            added += await this.syncMessages(folder, arrivals);
+            added += await this.syncMessages(folder);
           } catch (error) {
             // A folder deleted at Microsoft since the tree was read goes at the next sync.
             if (error instanceof MailboxError && error.code === 'mail-not-found') continue;
             throw error;
           }
         }
-        await fileNewMail(this.ctx, this.accountId, arrivals, (id, folderId) => this.moveById(id, folderId));
         return added;
       }),
     ).finally(() => {
@@ -173,11 +163,7 @@ export class GraphMailbox implements Mailbox {
     return this.serially(() =>
       this.inTurn(async () => {
         const folder = (await this.mappedFolders()).find((f) => f.folder_id === folderId);
-        if (!folder) return 0;
-        const arrivals: Arrival[] = [];
-        const added = await this.syncMessages(folder, arrivals);
-        await fileNewMail(this.ctx, this.accountId, arrivals, (id, target) => this.moveById(id, target));
-        return added;
+        return folder ? this.syncMessages(folder) : 0;
       }),
     );
   }
@@ -309,15 +295,19 @@ export class GraphMailbox implements Mailbox {
    * Brings one folder's messages up to date with a delta query: from where the last one ended,
    * or from the start (then messages no longer in the folder are dropped). Answers the new ones.
    */
-  private async syncMessages(folder: FolderMapRow, arrivals: Arrival[]): Promise<number> {
+  private async syncMessages(folder: FolderMapRow): Promise<number> {
     const fresh = `/me/mailFolders/${path(folder.graph_id)}/messages/delta?$select=${DELTA_SELECT}`;
+    const arrivals: Arrival[] = [];
+    let added: number;
     try {
-      return await this.deltaPass(folder, folder.delta_link ?? fresh, folder.delta_link === null, arrivals);
+      added = await this.deltaPass(folder, folder.delta_link ?? fresh, folder.delta_link === null, arrivals);
     } catch (error) {
       // Microsoft forgot where the last delta query ended: start over from the whole folder.
-      if (folder.delta_link !== null && error instanceof MailboxError && error.code === 'mail-not-found') return this.deltaPass(folder, fresh, true, arrivals);
-      throw error;
+      if (folder.delta_link === null || !(error instanceof MailboxError) || error.code !== 'mail-not-found') throw error;
+      added = await this.deltaPass(folder, fresh, true, arrivals);
     }
+    await fileNewMail(this.ctx, this.accountId, arrivals, (id, target) => this.moveById(id, target));
+    return added;
   }
 
   private async deltaPass(folder: FolderMapRow, link: string, whole: boolean, arrivals: Arrival[]): Promise<number> {
@@ -471,7 +461,7 @@ export class GraphMailbox implements Mailbox {
 
   async createFolder(name: unknown, parent: unknown): Promise<CustomFolder> {
     const parentId = typeof parent === 'string' && parent !== '' ? parent : null;
-    const value = checkedName(name);
+    const value = checkFolderName(name);
     let link = '/me/mailFolders';
     if (parentId) {
       const parentGraph = (await findFolder(this.ctx, this.accountId, parentId)) ? await this.graphFolderOf(parentId) : null;
@@ -484,7 +474,7 @@ export class GraphMailbox implements Mailbox {
 
   async renameFolder(folderId: unknown, name: unknown): Promise<CustomFolder> {
     if (typeof folderId !== 'string') throw invalidInput('Say which folder to rename');
-    const value = checkedName(name);
+    const value = checkFolderName(name);
     const graphId = isSystemFolder(folderId) ? null : await this.graphFolderOf(folderId);
     if (!graphId) throw new MailboxError('mail-not-found', 'Folder not found');
     await this.graph.json(`/me/mailFolders/${path(graphId)}`, { method: 'PATCH', json: { displayName: value } });
@@ -500,8 +490,7 @@ export class GraphMailbox implements Mailbox {
     await this.serially(async () => {
       await this.syncLayout();
       const trash = (await this.mappedFolders()).find((f) => f.folder_id === 'trash');
-      // Deleted Items is no Inbox: nothing there is filed.
-      if (trash) await this.syncMessages(trash, []).catch(() => 0);
+      if (trash) await this.syncMessages(trash).catch(() => 0);
     });
   }
 

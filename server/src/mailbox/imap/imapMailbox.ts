@@ -10,7 +10,7 @@ import type { ImapMirror, MirroredFolder } from '../../store/imapMirror.ts';
 import { MailboxError } from '../errors.ts';
 import { resolveMailHost, type MailNetwork } from '../mailNetwork.ts';
 import { DRAFTS_NAME, type ExportedMessage, type FolderRef, type Mailbox, type MessageChanges, type MessageMarks, type MessageQuery, type RemoveResult, type SendResult } from '../types.ts';
-import { findFolder, listFolders, toCustomFolder, type CustomFolder } from '../../mail/folders.ts';
+import { checkFolderName, findFolder, listFolders, toCustomFolder, type CustomFolder } from '../../mail/folders.ts';
 import { toServerMessage, type ServerMessage } from '../../mail/store.ts';
 import { DomainError, invalidInput } from '../../errors.ts';
 import { imapProblem, openImap, type MailLogin, type OpenedImap } from './connect.ts';
@@ -271,7 +271,7 @@ export class ImapMailbox implements Mailbox {
 
   async createFolder(name: unknown, parent: unknown): Promise<CustomFolder> {
     const parentId = typeof parent === 'string' && parent !== '' ? parent : null;
-    const id = await this.createServerFolder(folderName(name), parentId);
+    const id = await this.createServerFolder(checkFolderName(name), parentId);
     const row = await findFolder(this.services.ctx, this.accountId, id);
     if (!row) throw new MailboxError('mail-server-refused', 'The mail server did not create the folder');
     return toCustomFolder(row);
@@ -295,7 +295,7 @@ export class ImapMailbox implements Mailbox {
 
   async renameFolder(folderId: unknown, newName: unknown): Promise<CustomFolder> {
     if (typeof folderId !== 'string') throw invalidInput('Say which folder to rename');
-    const name = folderName(newName);
+    const name = checkFolderName(newName);
     const { mirror } = this.services;
     const folder = (await mirror.folders(this.accountId)).find((f) => f.folderId === folderId);
     if (!folder || isSystemFolder(folderId)) throw new MailboxError('mail-not-found', 'Folder not found');
@@ -539,15 +539,6 @@ export class ImapMailbox implements Mailbox {
     await this.running?.catch(() => 0);
     await Promise.all([this.services.pool.release(`${this.accountId}/sync`), this.services.pool.release(`${this.accountId}/act`)]);
   }
-}
-
-/** A folder name as the person typed it, checked as for hosted folders. */
-function folderName(name: unknown): string {
-  if (typeof name !== 'string' || !name.trim()) throw invalidInput('Enter a folder name');
-  const value = name.trim().replace(/\s+/g, ' ');
-  if (value.length > 100) throw invalidInput('The folder name is too long (100 characters at most)');
-  if (value.includes('/')) throw invalidInput('A folder name cannot contain "/"');
-  return value;
 }
 
 /** Providers whose SMTP servers put every message sent through them in the Sent folder. */

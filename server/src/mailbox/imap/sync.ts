@@ -128,13 +128,7 @@ async function syncFolder(
     const syncedAt = options.now();
     // Only mail that reached an Inbox read before is new mail; a first sync brings in what was there.
     const since = folder.folderId === 'inbox' && folder.uidNext !== null ? folder.syncedAt : null;
-    const arrived =
-      since && options.onArrival
-        ? (arrival: Arrival, receivedAt: Date) => {
-            if (arrivedSince(receivedAt, since)) options.onArrival!(arrival);
-          }
-        : undefined;
-    const added = await fetchNew(connection, mirror, folder, wanted, options, arrived);
+    const added = await fetchNew(connection, mirror, folder, wanted, options, since);
 
     await mirror.saveState(folder.id, {
       uidValidity: selectedValidity,
@@ -187,7 +181,8 @@ async function fetchNew(
   folder: MirroredFolder,
   uids: number[],
   options: SyncOptions,
-  arrived?: (arrival: Arrival, receivedAt: Date) => void,
+  /** The Inbox's last sync, for telling new mail; null where nothing fetched counts as new. */
+  newSince: Date | null,
 ): Promise<number> {
   if (uids.length === 0) return 0;
   const { client } = connection;
@@ -218,7 +213,7 @@ async function fetchNew(
       const id = await mirror.addMessage(folder, message.uid, parsed, message.source, marksOf(message.flags), receivedAt);
       if (id) {
         added += 1;
-        arrived?.({ id, message: parsed }, receivedAt);
+        if (newSince && arrivedSince(receivedAt, newSince)) options.onArrival?.({ id, message: parsed });
       }
     }
     batch = [];
