@@ -2,7 +2,7 @@ import type { AppContext } from '../context.ts';
 import { summaryOf } from '../mail/arrivals.ts';
 import { isMessageFolder } from '../mail/folders.ts';
 import type { ParsedMessage } from '../mail/parse.ts';
-import { listRules, ruleMatches } from '../mail/rules.ts';
+import { listRules, ruleMatches, type FilingRuleRow } from '../mail/rules.ts';
 
 /** A message that reached a connected mailbox's Inbox since its last sync, as stored. */
 export interface Arrival {
@@ -25,16 +25,27 @@ export function arrivedSince(receivedAt: Date, since: Date): boolean {
 /**
  * Files mail new to a connected mailbox's Inbox by the mailbox's filing rules, as hosted mail is
  * filed when it arrives: `move` moves it at the provider into the first matching rule's folder.
- * A rule whose folder has gone, or a move that fails, leaves the message in the Inbox.
+ * A rule whose folder has gone, or a move that fails, leaves the message in the Inbox; filing
+ * never fails the sync it follows.
  */
 export async function fileNewMail(ctx: AppContext, accountId: string, arrivals: Arrival[], move: (id: string, folderId: string) => Promise<void>): Promise<void> {
   if (arrivals.length === 0) return;
-  const rules = (await listRules(ctx, accountId)).filter((rule) => rule.enabled);
-  if (rules.length === 0) return;
+  const failed = (error: unknown) => ctx.log.warn({ accountId, err: error }, 'mail new to the Inbox could not be filed by its rule');
+  let rules: FilingRuleRow[];
+  try {
+    rules = (await listRules(ctx, accountId)).filter((rule) => rule.enabled);
+  } catch (error) {
+    failed(error);
+    return;
+  }
   for (const { id, message } of arrivals) {
     const summary = summaryOf(message);
     const target = rules.find((rule) => ruleMatches(rule, summary))?.target_folder;
-    if (!target || target === 'inbox' || !(await isMessageFolder(ctx, accountId, target))) continue;
-    await move(id, target).catch((error: unknown) => ctx.log.warn({ accountId, err: error }, 'a message new to the Inbox could not be filed by its rule'));
+    if (!target || target === 'inbox') continue;
+    try {
+      if (await isMessageFolder(ctx, accountId, target)) await move(id, target);
+    } catch (error) {
+      failed(error);
+    }
   }
 }

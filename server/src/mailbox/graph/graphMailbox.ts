@@ -298,16 +298,16 @@ export class GraphMailbox implements Mailbox {
   private async syncMessages(folder: FolderMapRow): Promise<number> {
     const fresh = `/me/mailFolders/${path(folder.graph_id)}/messages/delta?$select=${DELTA_SELECT}`;
     const arrivals: Arrival[] = [];
-    let added: number;
     try {
-      added = await this.deltaPass(folder, folder.delta_link ?? fresh, folder.delta_link === null, arrivals);
+      return await this.deltaPass(folder, folder.delta_link ?? fresh, folder.delta_link === null, arrivals);
     } catch (error) {
       // Microsoft forgot where the last delta query ended: start over from the whole folder.
       if (folder.delta_link === null || !(error instanceof MailboxError) || error.code !== 'mail-not-found') throw error;
-      added = await this.deltaPass(folder, fresh, true, arrivals);
+      return await this.deltaPass(folder, fresh, true, arrivals);
+    } finally {
+      // Also after a pass that failed part-way: the next one would take this mail as known.
+      await fileNewMail(this.ctx, this.accountId, arrivals, (id, target) => this.moveById(id, target));
     }
-    await fileNewMail(this.ctx, this.accountId, arrivals, (id, target) => this.moveById(id, target));
-    return added;
   }
 
   private async deltaPass(folder: FolderMapRow, link: string, whole: boolean, arrivals: Arrival[]): Promise<number> {

@@ -136,27 +136,31 @@ export class ImapMailbox implements Mailbox {
       const arrivals: Arrival[] = [];
       // One sync of a mailbox at a time across every instance: a second one waits for the first
       // to end and then fetches only what is still new.
-      const held = await withLease(ctx, `sync:${this.accountId}`, lease, { maxWaitMs: syncWaitMs, stop: () => this.services.stopping }, async () => {
-        try {
-          const added = await this.withConnection('sync', (connection) =>
-            syncMailbox(connection, mirror, this.accountId, {
-              firstSyncWindow: this.services.firstSyncWindow,
-              maxMessageBytes: ctx.config.maxMessageBytes,
-              onlyFolder,
-              onArrival: (arrival) => arrivals.push(arrival),
-              now: ctx.now,
-            }),
-          );
-          await accounts.recordSync(this.accountId, ctx.now(), null);
-          return added;
-        } catch (error) {
-          await accounts.recordSync(this.accountId, ctx.now(), error instanceof Error ? error.message : String(error));
-          throw error;
-        }
-      });
-      // Once the sync has let go of the mailbox: a move may read the target folder again.
-      await fileNewMail(ctx, this.accountId, arrivals, (id, folderId) => this.moveTo(id, folderId));
-      return held?.value ?? 0;
+      try {
+        const held = await withLease(ctx, `sync:${this.accountId}`, lease, { maxWaitMs: syncWaitMs, stop: () => this.services.stopping }, async () => {
+          try {
+            const added = await this.withConnection('sync', (connection) =>
+              syncMailbox(connection, mirror, this.accountId, {
+                firstSyncWindow: this.services.firstSyncWindow,
+                maxMessageBytes: ctx.config.maxMessageBytes,
+                onlyFolder,
+                onArrival: (arrival) => arrivals.push(arrival),
+                now: ctx.now,
+              }),
+            );
+            await accounts.recordSync(this.accountId, ctx.now(), null);
+            return added;
+          } catch (error) {
+            await accounts.recordSync(this.accountId, ctx.now(), error instanceof Error ? error.message : String(error));
+            throw error;
+          }
+        });
+        return held?.value ?? 0;
+      } finally {
+        // Once the sync has let go of the mailbox (a move may read the target folder again), and
+        // also after a sync that failed part-way: the next one would take this mail as known.
+        await fileNewMail(ctx, this.accountId, arrivals, (id, folderId) => this.moveTo(id, folderId));
+      }
     })();
     if (onlyFolder !== undefined) return work;
     this.running = work.finally(() => {
