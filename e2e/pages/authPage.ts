@@ -24,8 +24,7 @@ export class AuthPage {
   async open(baseUrl: string, query = ''): Promise<void> {
     await this.page.goto(`${baseUrl}/${query}`);
     try {
-      // The first screen of a fresh browser context waits longest when every scenario opens at once.
-      await shown(this.microsoftButton(), 2 * WAIT_MS);
+      await shown(this.microsoftButton());
     } catch (error) {
       // What the page showed instead, so that a screen that never came can be told apart.
       const state = await this.page

@@ -132,6 +132,19 @@ describe('AuthScreen start', () => {
     pending.resolve({});
     expect(await screen.findByRole('button', { name: 'Sign in with Microsoft' })).toBeEnabled();
     expect(u.services.authApi.status).not.toHaveBeenCalled();
+    u.unmount();
+
+    // The answer comes after the first drawing but before the screen starts waiting for it.
+    let reads = 0;
+    const late: EarlyStatus = {
+      promise: Promise.resolve({}),
+      get settled() {
+        reads += 1;
+        return reads > 1;
+      },
+    };
+    setup({ early: late });
+    expect(await screen.findByRole('button', { name: 'Sign in with Microsoft' })).toBeEnabled();
   });
 });
 

@@ -68,14 +68,16 @@ export function AuthScreen({ onAuthenticated, services: given }: AuthScreenProps
   const [early] = useState(() => services.earlyStatus?.() ?? null);
   // The page's own form is shown only once the status has answered, so it opens on the form too.
   const [fromPage] = useState(() => services.pageForm?.read() ?? null);
-  const [state, setState] = useState<AuthState>(() => (early?.settled || fromPage ? 'auth' : 'loading'));
+  // Read once: the answer may come in before the screen starts waiting for it below.
+  const [opensOnForm] = useState(() => Boolean(early?.settled || fromPage));
+  const [state, setState] = useState<AuthState>(opensOnForm ? 'auth' : 'loading');
   const [values, setValues] = useState<Values>(() => {
     if (fromPage) {
       const { tab, email, password, passwordVisible, keepSignedIn } = fromPage;
       // Choosing Sign up empties the password, as it does here.
       return withInvite({ ...INITIAL, tab, email, password: tab === 'signup' ? '' : password, passwordVisible, keepSignedIn }, services.pageQuery());
     }
-    return early?.settled ? withInvite(INITIAL, services.pageQuery()) : INITIAL;
+    return opensOnForm ? withInvite(INITIAL, services.pageQuery()) : INITIAL;
   });
   // Sign in pressed on the page's form before the app ran: sent once the screen is up.
   const submitFromPage = useRef(fromPage?.submitted ?? false);
@@ -121,7 +123,7 @@ export function AuthScreen({ onAuthenticated, services: given }: AuthScreenProps
   // Start: wait for the service to answer at all, then open on the right tab.
   useEffect(() => {
     services.forgetEarlyStatus?.();
-    if (early?.settled || fromPage) return undefined;
+    if (opensOnForm) return undefined;
     let live = true;
     const settle = () => {
       if (!live) return;
@@ -132,7 +134,7 @@ export function AuthScreen({ onAuthenticated, services: given }: AuthScreenProps
     return () => {
       live = false;
     };
-  }, [services, early, fromPage]);
+  }, [services, early, opensOnForm]);
 
   useEffect(() => {
     if (state !== 'setup-verify' && state !== 'login-2fa') return undefined;
