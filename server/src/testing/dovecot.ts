@@ -172,6 +172,43 @@ async function waitUntilListening(port: number, greeting: string, child: ChildPr
   throw new Error(`Dovecot did not start on port ${port}.\n${log}`);
 }
 
+/**
+ * Starts Dovecot on free ports. A port found free may be taken by another test before Dovecot
+ * binds it: then it starts again on other ports.
+ */
+async function listening(
+  dir: string,
+  owner: { user: string; group: string; uid: number; gid: number },
+  asRoot: boolean,
+  options: DovecotOptions,
+): Promise<{ port: number; submissionPort: number; child: ChildProcess; exited: Promise<void> }> {
+  for (let attempt = 1; ; attempt += 1) {
+    const port = await freePort();
+    const submissionPort = options.relayPort ? await freePort() : 0;
+    const configFile = path.join(dir, 'dovecot.conf');
+    fs.writeFileSync(configFile, configText(dir, { imap: port, submission: submissionPort }, owner, options));
+    if (asRoot) {
+      for (const entry of fs.readdirSync(dir, { recursive: true }) as string[]) fs.chownSync(path.join(dir, entry), owner.uid, owner.gid);
+      fs.chownSync(dir, owner.uid, owner.gid);
+    }
+    const logFile = path.join(dir, 'dovecot.log');
+    fs.rmSync(logFile, { force: true });
+    const child = spawn(DOVECOT_BIN, ['-F', '-c', configFile], {
+      stdio: 'ignore',
+      ...(asRoot ? { uid: owner.uid, gid: owner.gid } : {}),
+    });
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    try {
+      await waitUntilListening(port, '* OK', child, logFile);
+      if (submissionPort) await waitUntilListening(submissionPort, '220', child, logFile);
+      return { port, submissionPort, child, exited };
+    } catch (error) {
+      await exited;
+      if (attempt >= 3 || !/Address already in use/.test((error as Error).message)) throw error;
+    }
+  }
+}
+
 /** Starts a Dovecot for one test file; `close()` stops it and removes its folder. */
 export async function startDovecot(options: DovecotOptions = {}): Promise<RunningDovecot> {
   if (!fs.existsSync(DOVECOT_BIN)) {
@@ -191,21 +228,8 @@ export async function startDovecot(options: DovecotOptions = {}): Promise<Runnin
   if (options.tokenInfoUrl) {
     fs.writeFileSync(path.join(dir, 'oauth2.conf'), `tokeninfo_url = ${options.tokenInfoUrl}\nusername_attribute = email\n${options.tokenScope ? `scope = ${options.tokenScope}\n` : ''}`);
   }
-  const port = await freePort();
-  const submissionPort = options.relayPort ? await freePort() : 0;
+  const { port, submissionPort, child, exited } = await listening(dir, owner, asRoot, options);
   const configFile = path.join(dir, 'dovecot.conf');
-  fs.writeFileSync(configFile, configText(dir, { imap: port, submission: submissionPort }, owner, options));
-  if (asRoot) {
-    for (const entry of fs.readdirSync(dir, { recursive: true }) as string[]) fs.chownSync(path.join(dir, entry), owner.uid, owner.gid);
-    fs.chownSync(dir, owner.uid, owner.gid);
-  }
-  const child = spawn(DOVECOT_BIN, ['-F', '-c', configFile], {
-    stdio: 'ignore',
-    ...(asRoot ? { uid: owner.uid, gid: owner.gid } : {}),
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  await waitUntilListening(port, '* OK', child, path.join(dir, 'dovecot.log'));
-  if (submissionPort) await waitUntilListening(submissionPort, '220', child, path.join(dir, 'dovecot.log'));
 
   const clients: ImapFlow[] = [];
   return {
