@@ -45,6 +45,8 @@ describe('mail as it comes', () => {
     await deliverMail(suite.server, { from: 'Kim <kim@example.org>', to: who.address, subject: 'Arrived just now', text: 'hello' });
     // Well inside the three minutes of the periodic sync: the notice brought it.
     await ws.row('Arrived just now').waitFor({ timeout: 5000 });
+    // The badge follows with the mailbox's counts, asked for once the list is in.
+    await eventually(async () => (await ws.folder('Inbox').textContent())?.includes('1'), 5000).catch(() => undefined);
     await expect(ws.folder('Inbox').textContent()).resolves.toContain('1');
   });
 
